@@ -1,0 +1,29 @@
+import type { ExpoConfig } from 'expo/config';
+
+// Settings come only from the environment at build/start time; none has a built-in value.
+function setting(name: string): string | null {
+  const value = process.env[name]?.trim();
+  return value ? value : null;
+}
+
+const config: ExpoConfig = {
+  name: 'Quarlo',
+  slug: 'quarlo',
+  version: '1.0.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'light',
+  scheme: 'quarlo',
+  web: { bundler: 'metro', output: 'single' },
+  android: { package: 'com.quarlo.app' },
+  ios: { bundleIdentifier: 'com.quarlo.app' },
+  plugins: ['expo-secure-store'],
+  extra: {
+    serviceOrigin: setting('QUARLO_SERVICE_ORIGIN'),
+    imService: setting('QUARLO_IM_SERVICE'),
+    imDomain: setting('QUARLO_IM_DOMAIN'),
+    oneClickAppKey: setting('QUARLO_ONE_CLICK_APP_KEY'),
+    ossEndpoint: setting('QUARLO_OSS_ENDPOINT'),
+  },
+};
+
+export default config;
