@@ -1,0 +1,64 @@
+import { useEffect, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+
+import { fetchHome } from './model/catalogue';
+import type { Demand, Machine } from './model/records';
+import { colors } from './theme';
+
+type Item = Machine | Demand;
+
+function describe(item: Item): string {
+  const kind = 'images' in item ? '出租' : '求租';
+  return `${item.area.name ?? ''}${kind} ${item.category.name ?? ''} · ${item.created ?? ''}`;
+}
+
+/** The home tab: the newest machines and demands. It keeps its state while other tabs are shown. */
+export function MyHomePage() {
+  const [items, setItems] = useState<Item[]>([]);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const _onRefresh = async () => {
+    setRefreshing(true);
+    try {
+      const home = await fetchHome();
+      setItems(home.items);
+    } catch (error) {
+      console.debug('home feed failed', error);
+    } finally {
+      setRefreshing(false);
+    }
+  };
+
+  useEffect(() => {
+    void _onRefresh();
+  }, []);
+
+  return (
+    <FlatList
+      data={items}
+      keyExtractor={(item, index) => `${'images' in item ? 'm' : 'd'}${item.id ?? index}`}
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={_onRefresh} />}
+      ListHeaderComponent={<Text style={styles.heading}>最新租赁信息</Text>}
+      renderItem={({ item }) => (
+        <View style={styles.row}>
+          <Text style={styles.rowText} numberOfLines={1}>
+            {describe(item)}
+          </Text>
+        </View>
+      )}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  heading: {
+    height: 48,
+    lineHeight: 48,
+    textAlign: 'center',
+    backgroundColor: colors.background,
+    color: colors.text,
+    fontSize: 15,
+  },
+  row: { height: 56, justifyContent: 'center', paddingHorizontal: 15, backgroundColor: colors.white },
+  rowText: { fontSize: 15, color: colors.text },
+});

@@ -1,0 +1,128 @@
+import { useEffect } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors, sizes } from '../theme';
+import { createOverlayStore } from './overlay_host';
+
+type DialogButton = { text: string; color: string };
+type DialogEntry = {
+  id: number;
+  title: string;
+  content: string;
+  buttons: DialogButton[];
+  choose: (index: number | null) => void;
+  settle: () => void;
+};
+
+const dialogs = createOverlayStore<DialogEntry>();
+let nextId = 0;
+
+// Completes with the pressed button's index (null for the system back action) once the dialog has
+// left the screen, so the caller's callback may itself close the screen below or open another.
+function showDialog(title: string, content: string, buttons: DialogButton[]): Promise<number | null> {
+  return new Promise((resolve) => {
+    let choice: number | null = null;
+    let chosen = false;
+    const entry: DialogEntry = {
+      id: nextId++,
+      title,
+      content,
+      buttons,
+      choose: (index) => {
+        if (chosen) return;
+        chosen = true;
+        choice = index;
+        dialogs.remove(entry);
+      },
+      settle: () => resolve(choice),
+    };
+    dialogs.push(entry);
+  });
+}
+
+export class OKAlert {
+  constructor(
+    readonly title: string,
+    readonly content: string,
+    readonly onOK?: () => void,
+  ) {}
+
+  async show(): Promise<void> {
+    const choice = await showDialog(this.title, this.content, [{ text: '确定', color: colors.primary }]);
+    if (choice === 0) this.onOK?.();
+  }
+}
+
+export class OKCancelAlert {
+  constructor(
+    readonly title: string,
+    readonly content: string,
+    readonly okText: string,
+    readonly cancelText: string,
+    readonly cancelColor: string,
+    readonly onCancel?: () => void,
+  ) {}
+
+  async show(): Promise<void> {
+    const choice = await showDialog(this.title, this.content, [
+      { text: this.cancelText, color: this.cancelColor },
+      { text: this.okText, color: colors.primary },
+    ]);
+    if (choice === 0) this.onCancel?.();
+  }
+}
+
+export function DialogHost() {
+  const entries = dialogs.useEntries();
+  return (
+    <>
+      {entries.map((entry) => (
+        <Dialog key={entry.id} entry={entry} />
+      ))}
+    </>
+  );
+}
+
+function Dialog({ entry }: { entry: DialogEntry }) {
+  useEffect(() => entry.settle, [entry]);
+  return (
+    // The system back action closes without choosing a button; tapping outside does nothing.
+    <Modal transparent visible animationType="fade" onRequestClose={() => entry.choose(null)}>
+      <View style={styles.mask}>
+        <View style={styles.dialog} accessibilityRole="alert" aria-modal>
+          <Text style={styles.title}>{entry.title}</Text>
+          <Text style={styles.content}>{entry.content}</Text>
+          <View style={styles.buttons}>
+            {entry.buttons.map((button, index) => (
+              <Pressable
+                key={button.text}
+                accessibilityRole="button"
+                accessibilityLabel={button.text}
+                onPress={() => entry.choose(index)}
+                style={styles.button}>
+                <Text style={[styles.buttonText, { color: button.color }]}>{button.text}</Text>
+              </Pressable>
+            ))}
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  mask: { flex: 1, backgroundColor: colors.mask, alignItems: 'center', justifyContent: 'center' },
+  dialog: {
+    width: 280,
+    backgroundColor: colors.white,
+    borderRadius: sizes.dialogRadius,
+    paddingTop: 24,
+    paddingHorizontal: 24,
+    paddingBottom: 8,
+  },
+  title: { fontSize: 18, fontWeight: 'bold', color: colors.text, marginBottom: 16 },
+  content: { fontSize: 15, color: colors.text, lineHeight: 22 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
+  button: { paddingHorizontal: 12, paddingVertical: 10, marginLeft: 8 },
+  buttonText: { fontSize: 15 },
+});

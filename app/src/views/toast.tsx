@@ -1,0 +1,47 @@
+import { useEffect } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { colors, sizes } from '../theme';
+import { createOverlayStore } from './overlay_host';
+
+// The platform's short toast duration.
+export const TOAST_DURATION_MS = 2000;
+
+type ToastEntry = { id: number; message: string };
+const toasts = createOverlayStore<ToastEntry>();
+let nextId = 0;
+
+/** The one error toast: input errors and the message of a refused answer. */
+export function showToast(message: string): void {
+  toasts.push({ id: nextId++, message });
+}
+
+export function ToastHost() {
+  const entries = toasts.useEntries();
+  const current = entries[entries.length - 1];
+  useEffect(() => {
+    if (!current) return;
+    const timer = setTimeout(() => entries.forEach((entry) => toasts.remove(entry)), TOAST_DURATION_MS);
+    return () => clearTimeout(timer);
+  }, [current, entries]);
+  if (!current) return null;
+  return (
+    <View style={styles.layer} pointerEvents="none">
+      <View style={styles.toast} accessibilityRole="alert" accessibilityLiveRegion="polite">
+        <Text style={styles.text}>{current.message}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { ...StyleSheet.absoluteFillObject, alignItems: 'center', justifyContent: 'center' },
+  toast: {
+    backgroundColor: colors.toast,
+    borderRadius: 4,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    maxWidth: '80%',
+  },
+  text: { color: colors.white, fontSize: sizes.toastFont, textAlign: 'center' },
+});
