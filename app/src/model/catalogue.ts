@@ -1,0 +1,46 @@
+import { getEnvelopeData, getList } from './http';
+import { Area, Brand, Category, created, Demand, Json, list, Listing, Machine, Model, Notice } from './records';
+
+export type HomeFeed = { notices: Notice[]; items: Listing[] };
+
+/** Banners, then machines and demands mixed, newest first. */
+export async function fetchHome(): Promise<HomeFeed> {
+  const data: Json | null = await getEnvelopeData('/api/home');
+  if (data == null) return { notices: [], items: [] };
+  const notices = list(data, 'notices', Notice.fromJson);
+  const items: Listing[] = [...list(data, 'machines', Machine.fromJson), ...list(data, 'demands', Demand.fromJson)];
+  return { notices, items: newestFirst(items) };
+}
+
+// The server writes "created" so that text order is time order.
+function newestFirst(items: Listing[]): Listing[] {
+  const keyed = items.map((item) => {
+    const key = created(item);
+    if (key == null) throw new TypeError('home item without "created"');
+    return { item, key };
+  });
+  keyed.sort((a, b) => (a.key < b.key ? 1 : a.key > b.key ? -1 : 0));
+  return keyed.map(({ item }) => item);
+}
+
+/** Top-level categories by default; a category's id gives its children; null asks nothing. */
+export async function fetchCategories({ parentId = 0 }: { parentId?: number | null } = {}): Promise<Category[] | null> {
+  if (parentId == null) return null;
+  return getList('/api/categories', [['parent_id', parentId]], Category.fromJson);
+}
+
+export async function fetchBrands(categoryId: number | null): Promise<Brand[] | null> {
+  if (categoryId == null) return null;
+  return getList('/api/brands', [['category_id', categoryId]], Brand.fromJson);
+}
+
+export async function fetchModels(brandId: number | null): Promise<Model[] | null> {
+  if (brandId == null) return null;
+  return getList('/api/models', [['brand_id', brandId]], Model.fromJson);
+}
+
+/** Provinces by default; a province's id gives its cities; null asks nothing. */
+export async function fetchAreas({ parentId = 0 }: { parentId?: number | null } = {}): Promise<Area[] | null> {
+  if (parentId == null) return null;
+  return getList('/api/areas', [['parent_id', parentId]], Area.fromJson);
+}

@@ -1,0 +1,116 @@
+import { getList, getPaged, getRecord, Param, rawDataOnSuccess, requireUser, sendRecord, sendResult } from './http';
+import { Demand, DemandDraft, Machine, MachineDraft, Result, User } from './records';
+
+type Page = { page?: number | null };
+
+/** Public machines, one page; filters left null still travel as bare names. Fails with HttpStatusError. */
+export async function fetchMachines(areaId: number | null, categoryId: number | null, { page = 1 }: Page = {}): Promise<Machine[]> {
+  return getPaged('/api/machines', pageQuery(areaId, categoryId, page), Machine.fromJson);
+}
+
+export async function fetchDemands(areaId: number | null, categoryId: number | null, { page = 1 }: Page = {}): Promise<Demand[]> {
+  return getPaged('/api/demands', pageQuery(areaId, categoryId, page), Demand.fromJson);
+}
+
+function pageQuery(areaId: number | null, categoryId: number | null, page: number | null): Param[] {
+  return [
+    ['page', page],
+    ['area_id', areaId],
+    ['category_id', categoryId],
+  ];
+}
+
+/** With a user the server fills `fav` for them. */
+export async function fetchMachine(id: number | null, user: User | null = null): Promise<Machine | null> {
+  return getRecord(`/api/machines/${id}`, [], Machine.fromJson, user);
+}
+
+export async function fetchDemand(id: number | null, user: User | null = null): Promise<Demand | null> {
+  return getRecord(`/api/demands/${id}`, [], Demand.fromJson, user);
+}
+
+export async function fetchMyMachines(user: User): Promise<Machine[]> {
+  return getList('/api/users/machines', [], Machine.fromJson, requireUser(user));
+}
+
+export async function fetchMyDemands(user: User): Promise<Demand[]> {
+  return getList('/api/users/demands', [], Demand.fromJson, requireUser(user));
+}
+
+export async function fetchMyFavMachines(user: User): Promise<Machine[]> {
+  return getList('/api/users/machines/fav', [], Machine.fromJson, requireUser(user));
+}
+
+export async function fetchMyFavDemands(user: User): Promise<Demand[]> {
+  return getList('/api/users/demands/fav', [], Demand.fromJson, requireUser(user));
+}
+
+export function machineFields(machine: MachineDraft | null): Param[] {
+  if (machine == null) return [];
+  return [
+    ['id', machine.id],
+    ['category_id', machine.category?.id],
+    ['brand_id', machine.brand?.id],
+    ['model_id', machine.model?.id],
+    ['area_id', machine.area?.id],
+    ['pdate', machine.pdate],
+    ['pstatus', machine.pstatus],
+    ['price', machine.price],
+    ['price_unit', machine.priceUnit],
+    ['intro', machine.intro],
+    ['contact_name', machine.contact?.name],
+    ['contact_phone', machine.contact?.phone],
+    ['cover', machine.cover],
+    // An empty list clears the photos on the server, so it goes as an empty text.
+    ['images', machine.images == null ? null : machine.images.map((image) => image.url).join(';')],
+  ];
+}
+
+export function demandFields(demand: DemandDraft): Param[] {
+  return [
+    ['id', demand.id],
+    ['category_id', demand.category?.id],
+    ['brand_id', demand.brand?.id],
+    ['model_id', demand.model?.id],
+    ['area_id', demand.area?.id],
+    ['pdate', demand.pdate],
+    ['pstatus', demand.pstatus],
+    ['price', demand.price],
+    ['price_unit', demand.priceUnit],
+    ['intro', demand.intro],
+    ['quantity', demand.quantity],
+    ['days', demand.days],
+    ['contact_name', demand.contact.name],
+    ['contact_phone', demand.contact.phone],
+  ];
+}
+
+export async function createMachine(user: User | null, machine: MachineDraft | null): Promise<Machine | null> {
+  return sendRecord('POST', '/api/machines', machineFields(machine), Machine.fromJson, user);
+}
+
+export async function modifyMachine(user: User | null, machine: MachineDraft | null): Promise<Machine | null> {
+  return sendRecord('PUT', '/api/machines', machineFields(machine), Machine.fromJson, user);
+}
+
+export async function createDemand(user: User | null, demand: DemandDraft): Promise<Demand | null> {
+  return sendRecord('POST', '/api/demands', demandFields(demand), Demand.fromJson, user);
+}
+
+export async function modifyDemand(user: User | null, demand: DemandDraft): Promise<Demand | null> {
+  return sendRecord('PUT', '/api/demands', demandFields(demand), Demand.fromJson, user);
+}
+
+/** Toggles the favourite mark. */
+export async function favMachine(user: User, machineId: number | null): Promise<Result> {
+  return sendResult('PUT', '/api/machines/fav', [['machine_id', machineId]], rawDataOnSuccess, requireUser(user));
+}
+
+export async function favDemand(user: User, demandId: number | null): Promise<Result> {
+  return sendResult('PUT', '/api/demands/fav', [['demand_id', demandId]], rawDataOnSuccess, requireUser(user));
+}
+
+/** Marks the demand as a closed deal. */
+export async function completeDemand(user: User, demandId: number | null): Promise<Result> {
+  return sendResult('PUT', '/api/users/demands/complete', [['demand_id', demandId]], rawDataOnSuccess, requireUser(user));
+}
