@@ -8,7 +8,7 @@ import { type ComponentType, useEffect } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { settings } from './const';
+import { host } from './const';
 import { ConversationsPage } from './conversations';
 import { MyHomePage } from './home';
 import { getImClient, imOptions } from './im/client';
@@ -67,7 +67,7 @@ export function MyApp() {
   return (
     <SafeAreaProvider>
       <StatusBar style="light" translucent backgroundColor="transparent" />
-      {settings.serviceOrigin ? (
+      {host ? (
         <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
           <Stack.Navigator>
             <Stack.Screen name="Tabs" component={BottomNavigation} options={{ headerShown: false }} />

@@ -1,0 +1,38 @@
+// `npm run bench`: the figures we hold the app and the server to, each as a ratio measured in one run.
+import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { appSettings, repoRoot } from '../scripts/stack';
+
+function exportWeb(projectDir: string, outputDir: string, env: Record<string, string> = {}) {
+  rmSync(outputDir, { recursive: true, force: true });
+  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outputDir], {
+    cwd: projectDir,
+    env: { ...process.env, ...env, CI: '1' },
+    stdio: 'ignore',
+  });
+}
+
+function gzippedJs(outputDir: string): number {
+  const jsDir = join(outputDir, '_expo', 'static', 'js', 'web');
+  return readdirSync(jsDir)
+    .filter((name) => name.endsWith('.js'))
+    .reduce((total, name) => total + gzipSync(readFileSync(join(jsDir, name)), { level: 9 }).length, 0);
+}
+
+function bundleSizeRatio() {
+  const appOut = join(tmpdir(), 'quarlo-bench-app');
+  const bareOut = join(tmpdir(), 'quarlo-bench-bare');
+  exportWeb(join(repoRoot, 'app'), appOut, appSettings('http://127.0.0.1:8080', 'ws://127.0.0.1:5380/xmpp-websocket'));
+  exportWeb(join(repoRoot, 'bench', 'bare'), bareOut);
+  const app = gzippedJs(appOut);
+  const bare = gzippedJs(bareOut);
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+  console.log(`P2 web JS bundle, gzip: app ${kb(app)}, bare Expo + tabs ${kb(bare)}, ratio ${(app / bare).toFixed(2)}x (goal ≤ 2x)`);
+}
+
+bundleSizeRatio();
+execFileSync('npm', ['run', 'bench', '-w', 'server'], { cwd: repoRoot, stdio: 'inherit' });

@@ -1,0 +1,117 @@
+// Brings the whole local stack up: the IM server (when installed), the marketplace server on a
+// SQLite file and the app's web build served by it on the same origin.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+import { startProsody } from './prosody';
+
+export const repoRoot = resolve(__dirname, '..');
+
+export type StackOptions = {
+  dataDir: string;
+  port: number;
+  webDir: string;
+  imHttpPort: number;
+  imC2sPort: number;
+  log?: (line: string) => void;
+};
+
+export type Stack = { origin: string; imService: string | null; stop(): Promise<void> };
+
+export const IM_DOMAIN = 'localhost';
+
+/** The app's settings for a stack on this machine. */
+export function appSettings(origin: string, imService: string | null): Record<string, string> {
+  return {
+    QUARLO_SERVICE_ORIGIN: origin,
+    QUARLO_OSS_ENDPOINT: `${origin}/oss`,
+    QUARLO_IM_SERVICE: imService ?? '',
+    QUARLO_IM_DOMAIN: imService ? IM_DOMAIN : '',
+    QUARLO_ONE_CLICK_APP_KEY: 'development',
+  };
+}
+
+export function imServiceAddress(imHttpPort: number): string {
+  return `ws://127.0.0.1:${imHttpPort}/xmpp-websocket`;
+}
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv, cwd = repoRoot): Promise<void> {
+  return new Promise((done, fail) => {
+    const child = spawn(command, args, { cwd, env: { ...process.env, ...env }, stdio: 'inherit' });
+    child.on('error', fail);
+    child.on('exit', (code) => (code === 0 ? done() : fail(new Error(`${command} ${args.join(' ')} exited with ${code}`))));
+  });
+}
+
+/** Exports the web build with the given settings baked in. */
+export function buildWeb(outputDir: string, settings: Record<string, string>): Promise<void> {
+  return run('npx', ['expo', 'export', '-p', 'web', '--output-dir', outputDir], { ...settings, CI: '1' }, join(repoRoot, 'app'));
+}
+
+async function waitForHttp(url: string, child: ChildProcess, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
+    try {
+      const answer = await fetch(url);
+      if (answer.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`no answer from ${url} within ${timeoutMs} ms`);
+}
+
+export async function startStack(options: StackOptions): Promise<Stack> {
+  const log = options.log ?? console.log;
+  mkdirSync(options.dataDir, { recursive: true });
+  const origin = `http://127.0.0.1:${options.port}`;
+
+  let prosody: Awaited<ReturnType<typeof startProsody>> | null = null;
+  try {
+    prosody = await startProsody({
+      dataDir: join(options.dataDir, 'prosody'),
+      httpPort: options.imHttpPort,
+      c2sPort: options.imC2sPort,
+      domain: IM_DOMAIN,
+    });
+  } catch (error) {
+    log(`Chat is off: the IM server did not start (${(error as Error).message}).`);
+    log('Install it with: apt-get install prosody lua-dbi-sqlite3');
+  }
+
+  const server = spawn('npx', ['tsx', 'src/main.ts'], {
+    cwd: join(repoRoot, 'server'),
+    env: {
+      ...process.env,
+      QUARLO_MODE: 'development',
+      HOST: '127.0.0.1',
+      PORT: String(options.port),
+      QUARLO_DATA_DIR: options.dataDir,
+      QUARLO_WEB_DIR: options.webDir,
+      QUARLO_PUBLIC_ORIGIN: origin,
+      QUARLO_IM_DOMAIN: IM_DOMAIN,
+      ...(prosody ? { QUARLO_PROSODY_CONFIG: prosody.configPath } : {}),
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+
+  const stop = async () => {
+    if (server.exitCode === null) {
+      server.kill('SIGTERM');
+      await new Promise((r) => server.once('exit', r));
+    }
+    await prosody?.stop();
+  };
+
+  try {
+    await waitForHttp(`${origin}/api/categories?parent_id=0`, server, 60000);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  if (!existsSync(join(options.webDir, 'index.html'))) log(`No web build in ${options.webDir}.`);
+  return { origin, imService: prosody ? prosody.websocketUrl : null, stop };
+}
