@@ -1,0 +1,53 @@
+// Pictures for demo listings and notice covers: a coloured sky, ground, an excavator and a label.
+import sharp from 'sharp';
+
+const WIDTH = 800;
+const HEIGHT = 600;
+
+/** An 800x600 JPEG showing label over a machine; hue (degrees) sets the colours. */
+export async function demoPhoto(label: string, hue: number): Promise<Buffer> {
+  return sharp(Buffer.from(demoSvg(label, hue)))
+    .jpeg({ quality: 80, mozjpeg: false })
+    .toBuffer();
+}
+
+export function demoSvg(label: string, hue: number): string {
+  const h = (((Math.round(Number.isFinite(hue) ? hue : 0) % 360) + 360) % 360).toString();
+  const all = Array.from(label);
+  const chars = all.length > 24 ? [...all.slice(0, 23), '…'] : all;
+  const text = escapeXml(chars.join(''));
+  // Han characters are about one em wide, Latin letters and digits a little over half.
+  const ems = chars.reduce((sum, ch) => sum + (/[\u0000-\u024f]/.test(ch) ? 0.6 : 1), 0);
+  const size = Math.max(24, Math.min(64, Math.floor(720 / Math.max(1, ems))));
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}">
+  <defs>
+    <linearGradient id="sky" x1="0" y1="0" x2="0.3" y2="1">
+      <stop offset="0" stop-color="hsl(${h}, 70%, 78%)"/>
+      <stop offset="1" stop-color="hsl(${h}, 55%, 45%)"/>
+    </linearGradient>
+  </defs>
+  <rect width="${WIDTH}" height="${HEIGHT}" fill="url(#sky)"/>
+  <path d="M0 470 Q200 440 400 460 T800 450 V600 H0 Z" fill="hsl(${h}, 25%, 30%)"/>
+  <g fill="hsl(${h}, 30%, 16%)" transform="translate(170 170)">
+    <rect x="40" y="250" width="300" height="50" rx="25"/>
+    <rect x="70" y="160" width="220" height="80" rx="8"/>
+    <path d="M100 160 V80 H190 L215 160 Z"/>
+    <rect x="290" y="170" width="40" height="50"/>
+    <path d="M300 175 L400 40 L420 55 L330 200 Z"/>
+    <path d="M400 40 L470 120 L452 134 L392 64 Z"/>
+    <path d="M452 120 L500 170 L440 190 L430 140 Z"/>
+  </g>
+  <g fill="hsl(${h}, 40%, 88%)" opacity="0.35" transform="translate(170 170)">
+    <path d="M112 150 V92 H180 L199 150 Z"/>
+    <circle cx="75" cy="275" r="14"/><circle cx="135" cy="275" r="10"/><circle cx="190" cy="275" r="10"/>
+    <circle cx="245" cy="275" r="10"/><circle cx="305" cy="275" r="14"/>
+  </g>
+  <rect x="0" y="36" width="${WIDTH}" height="${size + 40}" fill="rgba(0,0,0,0.35)"/>
+  <text x="${WIDTH / 2}" y="${56 + size * 0.85}" font-family="Noto Sans CJK SC, Noto Sans SC, sans-serif" font-size="${size}"
+    font-weight="bold" fill="#ffffff" text-anchor="middle">${text}</text>
+</svg>`;
+}
+
+function escapeXml(text: string): string {
+  return text.replace(/[<>&'"]/g, (ch) => `&#${ch.charCodeAt(0)};`);
+}
