@@ -17,20 +17,21 @@ export function MyHomePage() {
   const [items, setItems] = useState<Item[]>([]);
   const [refreshing, setRefreshing] = useState(false);
 
+  // A failed load keeps the list as it was and shows nothing.
+  const _load = () =>
+    fetchHome().then(
+      (home) => setItems(home.items),
+      (error) => console.debug('home feed failed', error),
+    );
+
   const _onRefresh = async () => {
     setRefreshing(true);
-    try {
-      const home = await fetchHome();
-      setItems(home.items);
-    } catch (error) {
-      console.debug('home feed failed', error);
-    } finally {
-      setRefreshing(false);
-    }
+    await _load();
+    setRefreshing(false);
   };
 
   useEffect(() => {
-    void _onRefresh();
+    void _load();
   }, []);
 
   return (

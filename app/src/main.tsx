@@ -2,7 +2,7 @@ import { Ionicons } from '@expo/vector-icons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { DefaultTheme, NavigationContainer, useIsFocused } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import * as NavigationBar from 'expo-navigation-bar';
+import { NavigationBar } from 'expo-navigation-bar';
 import { StatusBar } from 'expo-status-bar';
 import { type ComponentType, useEffect } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
@@ -35,12 +35,10 @@ export function resolveLocale(deviceLocale: string): (typeof supportedLocales)[n
   return supportedLocales.find((locale) => locale.languageCode === language) ?? supportedLocales[0];
 }
 
+// Apps draw edge to edge on Android: the navigation bar shows the white tab bar beneath it, so only
+// its content style is ours to set (dark buttons on the light bar).
 export function applySystemBarStyle(): void {
-  if (Platform.OS !== 'android') return;
-  // Edge-to-edge builds ignore the bar colour; the request is harmless there.
-  void NavigationBar.setBackgroundColorAsync(colors.white).catch(() => {});
-  void NavigationBar.setBorderColorAsync(colors.white).catch(() => {});
-  void NavigationBar.setButtonStyleAsync('light').catch(() => {});
+  if (Platform.OS === 'android') NavigationBar.setStyle('light');
 }
 
 export type RootStackParamList = { Tabs: undefined };
@@ -66,7 +64,7 @@ export function MyApp() {
 
   return (
     <SafeAreaProvider>
-      <StatusBar style="light" translucent backgroundColor="transparent" />
+      <StatusBar style="light" />
       {host ? (
         <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
           <Stack.Navigator>
