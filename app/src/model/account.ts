@@ -7,7 +7,15 @@ export async function sms(phone: string): Promise<Result<null>> {
 }
 
 export async function signin(phone: string, pin: string): Promise<Result<User | null>> {
-  return sendResult('POST', '/api/users/signin', [['phone', phone], ['pin', pin]], userData);
+  return sendResult(
+    'POST',
+    '/api/users/signin',
+    [
+      ['phone', phone],
+      ['pin', pin],
+    ],
+    userData,
+  );
 }
 
 /** Trades the carrier's one-click login token for a user. */

@@ -161,8 +161,7 @@ export async function sendResult<D>(
 }
 
 /** `Result.data` as a user whenever the server sent one, whatever the code. */
-export const userData = (data: unknown): User | null =>
-  data == null ? null : User.fromJson(asObject(data, '"data"'));
+export const userData = (data: unknown): User | null => (data == null ? null : User.fromJson(asObject(data, '"data"')));
 
 /** `Result.data` as received, kept only on success. */
 export const rawDataOnSuccess = (data: unknown, code: number): unknown => (code === 0 ? data : null);

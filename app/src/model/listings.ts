@@ -4,11 +4,19 @@ import { Demand, DemandDraft, Machine, MachineDraft, Result, User } from './reco
 type Page = { page?: number | null };
 
 /** Public machines, one page; filters left null still travel as bare names. Fails with HttpStatusError. */
-export async function fetchMachines(areaId: number | null, categoryId: number | null, { page = 1 }: Page = {}): Promise<Machine[]> {
+export async function fetchMachines(
+  areaId: number | null,
+  categoryId: number | null,
+  { page = 1 }: Page = {},
+): Promise<Machine[]> {
   return getPaged('/api/machines', pageQuery(areaId, categoryId, page), Machine.fromJson);
 }
 
-export async function fetchDemands(areaId: number | null, categoryId: number | null, { page = 1 }: Page = {}): Promise<Demand[]> {
+export async function fetchDemands(
+  areaId: number | null,
+  categoryId: number | null,
+  { page = 1 }: Page = {},
+): Promise<Demand[]> {
   return getPaged('/api/demands', pageQuery(areaId, categoryId, page), Demand.fromJson);
 }
 
@@ -112,5 +120,11 @@ export async function favDemand(user: User, demandId: number | null): Promise<Re
 
 /** Marks the demand as a closed deal. */
 export async function completeDemand(user: User, demandId: number | null): Promise<Result> {
-  return sendResult('PUT', '/api/users/demands/complete', [['demand_id', demandId]], rawDataOnSuccess, requireUser(user));
+  return sendResult(
+    'PUT',
+    '/api/users/demands/complete',
+    [['demand_id', demandId]],
+    rawDataOnSuccess,
+    requireUser(user),
+  );
 }

@@ -118,7 +118,12 @@ export type Notice = { cover: string | null; title: string | null; url: string |
 export const Notice = {
   fromJson(json: Json): Notice {
     int(json, 'id');
-    return { cover: text(json, 'cover'), title: text(json, 'title'), url: text(json, 'url'), content: text(json, 'content') };
+    return {
+      cover: text(json, 'cover'),
+      title: text(json, 'title'),
+      url: text(json, 'url'),
+      content: text(json, 'content'),
+    };
   },
 };
 

@@ -78,7 +78,10 @@ async function readFile(path: string): Promise<Uint8Array> {
 
 function fileNameOf(path: string): string | null {
   if (path.startsWith('data:')) return null;
-  const name = path.replace(/[?#].*$/, '').split('/').pop();
+  const name = path
+    .replace(/[?#].*$/, '')
+    .split('/')
+    .pop();
   return name ? name : null;
 }
 
@@ -95,7 +98,11 @@ class UploadStatusError extends Error {
 function createUploadClient() {
   const send = httpClient.fetch;
   return {
-    async post(url: string, body: Uint8Array<ArrayBuffer>, contentType: string): Promise<{ status: number; text: string }> {
+    async post(
+      url: string,
+      body: Uint8Array<ArrayBuffer>,
+      contentType: string,
+    ): Promise<{ status: number; text: string }> {
       const response = await send(url, { method: 'POST', headers: { 'content-type': contentType }, body });
       const text = await response.text();
       if (response.status < 200 || response.status > 299) throw new UploadStatusError(response.status, text);
@@ -128,7 +135,11 @@ function multipart(fields: readonly (readonly [string, string | FilePart])[]): {
       chunks.push(encoder.encode(`${head}\r\n\r\n`), encoder.encode(value), encoder.encode('\r\n'));
     } else {
       if (value.fileName != null) head += `; filename="${quoted(value.fileName)}"`;
-      chunks.push(encoder.encode(`${head}\r\nContent-Type: ${value.contentType}\r\n\r\n`), value.bytes, encoder.encode('\r\n'));
+      chunks.push(
+        encoder.encode(`${head}\r\nContent-Type: ${value.contentType}\r\n\r\n`),
+        value.bytes,
+        encoder.encode('\r\n'),
+      );
     }
   }
   chunks.push(encoder.encode(`--${boundary}--\r\n`));
