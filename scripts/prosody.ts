@@ -73,6 +73,7 @@ export async function startProsody(opts: ProsodyOptions): Promise<RunningProsody
   if (asRoot) {
     const owner = await systemUser('prosody');
     await chownTree(dataDir, owner.uid, owner.gid);
+    await checkReachable(dataDir, configPath);
   }
   const [command, args] = asRoot
     ? ['setpriv', ['--reuid=prosody', '--regid=prosody', '--init-groups', prosody, '-F', '--config', configPath]]
@@ -106,7 +107,7 @@ export async function startProsody(opts: ProsodyOptions): Promise<RunningProsody
 
   const websocketUrl = `ws://127.0.0.1:${httpPort}/xmpp-websocket`;
   try {
-    await waitReady(httpPort, exited, () => output, asRoot ? dataDir : undefined);
+    await waitReady(httpPort, exited, () => output);
   } catch (err) {
     await stop();
     throw err;
@@ -262,11 +263,28 @@ async function chownTree(dir: string, uid: number, gid: number): Promise<void> {
   }
 }
 
+/** Folders made with mkdtemp (0700) or under /root keep the prosody user out; say so plainly. */
+async function checkReachable(dataDir: string, configPath: string): Promise<void> {
+  const ok = await new Promise<boolean>((resolve) => {
+    execFile(
+      'setpriv',
+      ['--reuid=prosody', '--regid=prosody', '--init-groups', '--', 'test', '-w', dataDir, '-a', '-r', configPath],
+      { timeout: 5_000 },
+      (err) => resolve(!err),
+    );
+  });
+  if (!ok) {
+    throw new Error(
+      `Prosody runs as the prosody user, which cannot reach ${dataDir}: every folder above it must be searchable ` +
+        `by others (chmod o+x; folders made by mkdtemp are 0700), or use a data folder elsewhere`,
+    );
+  }
+}
+
 async function waitReady(
   port: number,
   exited: Promise<number | null>,
   output: () => string,
-  droppedTo: string | undefined,
 ): Promise<void> {
   let gone = false;
   void exited.then(() => {
@@ -274,12 +292,7 @@ async function waitReady(
   });
   const deadline = Date.now() + READY_TIMEOUT_MS;
   while (Date.now() < deadline) {
-    if (gone) {
-      const hint = droppedTo
-        ? ` (it runs as the prosody user: every folder above ${droppedTo} must be readable by it)`
-        : '';
-      throw new Error(`Prosody exited while starting${hint}:\n${output().trim()}`);
-    }
+    if (gone) throw new Error(`Prosody exited while starting:\n${output().trim()}`);
     if (await websocketAnswers(port)) return;
     await sleep(50);
   }

@@ -7,8 +7,9 @@ export interface ImAccounts {
 }
 
 const PHONE = /^1[3-9][0-9]{9}$/;
-// Base64 and base64url alphabets; a leading "-" would read as an option.
-const PASSWORD = /^[A-Za-z0-9_+/=.~][A-Za-z0-9_+/=.~-]{7,255}$/;
+// Base64 and base64url alphabets: no spaces or line breaks, which would end the prompt's answer.
+const PASSWORD = /^[A-Za-z0-9_+/=.~-]{8,256}$/;
+const DOMAIN = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i;
 const LOCKED = /database is locked|database is busy/i;
 const RETRY_DELAYS_MS = [20, 50, 100, 200, 400, 800];
 const COMMAND_TIMEOUT_MS = 15_000;
@@ -19,6 +20,7 @@ const COMMAND_TIMEOUT_MS = 15_000;
  */
 export function createProsodyAccounts(opts: { configPath: string; domain: string }): ImAccounts {
   const { configPath, domain } = opts;
+  if (!DOMAIN.test(domain)) throw new Error(`Invalid IM domain: ${JSON.stringify(domain)}`);
   // One at a time: SQLite takes one writer, and LuaDBI gives up at once on a locked file.
   let queue: Promise<unknown> = Promise.resolve();
 

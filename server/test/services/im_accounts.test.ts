@@ -3,6 +3,7 @@ import { chmod, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { client, xml } from '@xmpp/client';
+import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startProsody, type RunningProsody } from '../../../scripts/prosody.ts';
@@ -32,8 +33,22 @@ const newPassword = () => randomBytes(18).toString('base64url');
 let nextPhone = 13900000000;
 const newPhone = () => String(nextPhone++);
 
+type Xmpp = ReturnType<typeof client>;
+
 /** Signs in over WebSocket with SASL PLAIN, as the app does; answers the bound address or the failure. */
 async function signIn(username: string, password: string): Promise<{ ok: true; jid: string } | { ok: false; error: string }> {
+  let xmpp: Xmpp | undefined;
+  try {
+    xmpp = await connect(username, password);
+    return { ok: true, jid: xmpp.jid!.bare().toString() };
+  } catch (err) {
+    return { ok: false, error: String((err as { condition?: string }).condition ?? err) };
+  } finally {
+    if (xmpp) await disconnect(xmpp);
+  }
+}
+
+async function connect(username: string, password: string): Promise<Xmpp> {
   const xmpp = client({
     service: prosody.websocketUrl,
     domain: DOMAIN,
@@ -47,13 +62,16 @@ async function signIn(username: string, password: string): Promise<{ ok: true; j
   xmpp.on('error', () => undefined);
   xmpp.reconnect.stop();
   try {
-    const address = await withTimeout(xmpp.start(), 10_000);
-    return { ok: true, jid: address.bare().toString() };
+    await withTimeout(xmpp.start(), 10_000);
   } catch (err) {
-    return { ok: false, error: String((err as { condition?: string }).condition ?? err) };
-  } finally {
-    await withTimeout(xmpp.stop(), 5_000).catch(() => undefined);
+    await disconnect(xmpp);
+    throw err;
   }
+  return xmpp;
+}
+
+async function disconnect(xmpp: Xmpp): Promise<void> {
+  await withTimeout(xmpp.stop(), 5_000).catch(() => undefined);
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
@@ -101,7 +119,6 @@ describe('Prosody accounts', () => {
     ['a path', '../13900000000', newPassword()],
     ['a phone with a domain', '13900000000@evil.test', newPassword()],
     ['a ten-digit number', '1390000000', newPassword()],
-    ['a password that reads as an option', '13912345678', '--help-me-please'],
     ['a password with a newline', '13912345678', 'abcdefgh\nijklmnop'],
     ['a password with spaces', '13912345678', 'abcd efgh ijkl'],
     ['a short password', '13912345678', 'abc123'],
@@ -109,12 +126,102 @@ describe('Prosody accounts', () => {
     await expect(accounts.provision(username, password)).rejects.toThrow(/IM (user name|password)/);
   });
 
+  it('takes any password of the Base64 alphabets, including one that starts like an option', async () => {
+    const phone = newPhone();
+    const password = '--help-+/=_~.9';
+    await accounts.provision(phone, password);
+    expect(await signIn(phone, password)).toMatchObject({ ok: true });
+  }, 30_000);
+
+  it('waits out a moment when the server holds the database', async () => {
+    const phone = newPhone();
+    const password = newPassword();
+    // The running server has the file open, so its shared-memory file exists and keeps its owner.
+    const db = new Database(path.join(dataRoot, 'prosody', 'prosody.sqlite'));
+    try {
+      db.exec('BEGIN IMMEDIATE');
+      setTimeout(() => db.exec('ROLLBACK'), 150);
+      await accounts.provision(phone, password);
+    } finally {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      db.close();
+    }
+    expect(await signIn(phone, password)).toMatchObject({ ok: true });
+  }, 30_000);
+
   it('reports a failure of prosodyctl without the password', async () => {
     const broken = createProsodyAccounts({ configPath: prosody.configPath, domain: 'unknown.test' });
     const password = newPassword();
     const failure = broken.provision(newPhone(), password);
     await expect(failure).rejects.toThrow(/could not register/);
     await expect(failure).rejects.not.toThrow(password);
+  }, 30_000);
+});
+
+describe('Prosody chat archive', () => {
+  it('keeps one-to-one messages in the archive on SQLite in its data folder', async () => {
+    const [alice, bob] = [
+      { phone: newPhone(), password: newPassword() },
+      { phone: newPhone(), password: newPassword() },
+    ];
+    await accounts.provision(alice.phone, alice.password);
+    await accounts.provision(bob.phone, bob.password);
+
+    // Bob is offline when Alice writes: only the archive can give it to him.
+    const sender = await connect(alice.phone, alice.password);
+    try {
+      await sender.send(
+        xml('message', { type: 'chat', to: `${bob.phone}@${DOMAIN}`, id: 'm-1' }, xml('body', {}, '您好，挖掘机还在吗？')),
+      );
+      await sender.iqCaller.request(xml('iq', { type: 'get' }, xml('ping', { xmlns: 'urn:xmpp:ping' })), 5_000);
+    } finally {
+      await disconnect(sender);
+    }
+
+    const reader = await connect(bob.phone, bob.password);
+    try {
+      const bodies: string[] = [];
+      reader.on('stanza', (stanza) => {
+        const forwarded = stanza.getChild('result', 'urn:xmpp:mam:2')?.getChild('forwarded', 'urn:xmpp:forward:0');
+        const body = forwarded?.getChild('message')?.getChildText('body');
+        if (body) bodies.push(body);
+      });
+      const fin = await reader.iqCaller.request(
+        xml('iq', { type: 'set' }, xml('query', { xmlns: 'urn:xmpp:mam:2', queryid: 'q1' })),
+        5_000,
+      );
+      expect(fin.getChild('fin', 'urn:xmpp:mam:2')).toBeTruthy();
+      expect(bodies).toEqual(['您好，挖掘机还在吗？']);
+    } finally {
+      await disconnect(reader);
+    }
+
+    const db = new Database(path.join(dataRoot, 'prosody', 'prosody.sqlite'), { readonly: true });
+    try {
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      const archived = db
+        .prepare("SELECT user FROM prosodyarchive WHERE store = 'archive' AND host = ? ORDER BY user")
+        .all(DOMAIN) as { user: string }[];
+      expect(archived.map((r) => r.user)).toEqual(expect.arrayContaining([alice.phone, bob.phone]));
+    } finally {
+      db.close();
+    }
+  }, 30_000);
+});
+
+describe('startProsody', () => {
+  it('refuses a port that is already taken instead of talking to whoever holds it', async () => {
+    const port = Number(new URL(prosody.websocketUrl).port);
+    const dataDir = path.join(dataRoot, 'second');
+    await expect(startProsody({ dataDir, httpPort: port, c2sPort: 0, domain: DOMAIN })).rejects.toThrow(/already in use/);
+  });
+
+  it('is gone after stop(), ports free again', async () => {
+    const second = await startProsody({ dataDir: path.join(dataRoot, 'third'), httpPort: 0, c2sPort: 0 });
+    const port = Number(new URL(second.websocketUrl).port);
+    await second.stop();
+    expect(await second.exited).not.toBeUndefined();
+    await expect(fetch(`http://127.0.0.1:${port}/xmpp-websocket`)).rejects.toThrow();
   }, 30_000);
 });
 

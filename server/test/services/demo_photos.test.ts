@@ -1,0 +1,34 @@
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { demoPhoto } from '../../src/services/demo_photos.ts';
+
+describe('demoPhoto', () => {
+  it('draws an 800x600 JPEG whose colours follow the hue', async () => {
+    const [warm, cold] = await Promise.all([demoPhoto('三一重工 挖掘机', 30), demoPhoto('三一重工 挖掘机', 210)]);
+    for (const photo of [warm, cold]) {
+      expect(await sharp(photo).metadata()).toMatchObject({ format: 'jpeg', width: 800, height: 600 });
+    }
+    const mean = async (photo: Buffer) => (await sharp(photo).stats()).channels.map((c) => c.mean);
+    const [[wr, , wb], [cr, , cb]] = await Promise.all([mean(warm), mean(cold)]);
+    expect(wr).toBeGreaterThan(wb);
+    expect(cb).toBeGreaterThan(cr);
+  });
+
+  it.each([
+    ['markup characters', '<挖掘机> & "装载机" \'出租\''],
+    ['a very long label', '郑州市中原区柳工856H装载机长期出租带司机带油价格面议欢迎来电'],
+    ['an empty label', ''],
+  ])('renders a label with %s', async (_what, label) => {
+    const photo = await demoPhoto(label, 120);
+    expect(photo.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+  });
+
+  it('draws the label text', async () => {
+    const region = { left: 0, top: 36, width: 800, height: 104 };
+    const band = async (label: string) => sharp(await demoPhoto(label, 90)).extract(region).raw().toBuffer();
+    const [blank, labelled] = await Promise.all([band(''), band('徐工装载机')]);
+    let changed = 0;
+    for (let i = 0; i < blank.length; i++) if (Math.abs(blank[i] - labelled[i]) > 60) changed++;
+    expect(changed / blank.length).toBeGreaterThan(0.02);
+  });
+});
