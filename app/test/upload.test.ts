@@ -39,7 +39,7 @@ afterEach(() => jest.restoreAllMocks());
 const posts = () => server.requests.filter((request) => request.path === '/oss');
 
 describe('upload', () => {
-  it('asks the server for a policy, then posts the six fields in order to the bucket', async () => {
+  it('asks the server for a policy, then posts the six fields to the bucket, the file last', async () => {
     const address = await uploadFileFromBytes(new Uint8Array(photo));
 
     const [asked, post] = server.requests;
@@ -52,10 +52,10 @@ describe('upload', () => {
       'policy',
       'OSSAccessKeyId',
       'signature',
-      'file',
       'success_action_status',
+      'file',
     ]);
-    const [key, signedPolicy, keyId, signature, file, status] = parts;
+    const [key, signedPolicy, keyId, signature, status, file] = parts;
     expect(key.text).toMatch(objectName);
     expect([signedPolicy.text, keyId.text, signature.text, status.text]).toEqual([
       'eyJleHBpcmF0aW9uIjoi',

@@ -44,8 +44,9 @@ export async function uploadFile(file: FilePart): Promise<string | null> {
     ['policy', signed.policy],
     ['OSSAccessKeyId', signed.accessKeyId],
     ['signature', signed.signature],
-    ['file', file],
     ['success_action_status', '200'],
+    // The object store ignores, or refuses, fields after the file, so it goes last.
+    ['file', file],
   ]);
   try {
     const answer = await createUploadClient().post(endpoint, form.body, form.contentType);
