@@ -87,9 +87,9 @@ function dataObject(body: Json, path: string): Json {
   return asObject(body.data, `${path}: "data"`);
 }
 
-function dataList(body: Json, path: string): unknown[] {
+function dataRecords<T>(body: Json, path: string, parse: (json: Json) => T): T[] {
   if (!Array.isArray(body.data)) throw new ParseError(`${path}: "data" is not a list`);
-  return body.data;
+  return body.data.map((element, i) => parse(asObject(element, `${path}: "data"[${i}]`)));
 }
 
 // Record or list convention: refusals and other 2xx statuses give null / [], request failures throw.
@@ -100,7 +100,17 @@ export async function getRecord<T>(
   parse: (json: Json) => T,
   user?: User | null,
 ): Promise<T | null> {
-  const answer = await request({ method: 'GET', path, params, user });
+  return sendRecord('GET', path, params, parse, user);
+}
+
+export async function sendRecord<T>(
+  method: Method,
+  path: string,
+  params: readonly Param[],
+  parse: (json: Json) => T,
+  user?: User | null,
+): Promise<T | null> {
+  const answer = await request({ method, path, params, user });
   return succeeded(answer) ? parse(dataObject(answer.body, path)) : null;
 }
 
@@ -111,22 +121,10 @@ export async function getList<T>(
   user?: User | null,
 ): Promise<T[]> {
   const answer = await request({ method: 'GET', path, params, user });
-  if (!succeeded(answer)) return [];
-  return dataList(answer.body, path).map((element, i) => parse(asObject(element, `${path}: "data"[${i}]`)));
+  return succeeded(answer) ? dataRecords(answer.body, path, parse) : [];
 }
 
-export async function sendRecord<T>(
-  method: 'POST' | 'PUT',
-  path: string,
-  params: readonly Param[],
-  parse: (json: Json) => T,
-  user?: User | null,
-): Promise<T | null> {
-  const answer = await request({ method, path, params, user });
-  return succeeded(answer) ? parse(dataObject(answer.body, path)) : null;
-}
-
-/** The home feed reads several lists out of one answer, so it gets the envelope itself. */
+/** The home feed reads several lists out of one answer, so it gets the envelope's "data" itself. */
 export async function getEnvelopeData(path: string): Promise<Json | null> {
   const answer = await request({ method: 'GET', path });
   return succeeded(answer) ? dataObject(answer.body, path) : null;
@@ -137,15 +135,12 @@ export async function getEnvelopeData(path: string): Promise<Json | null> {
 export async function getPaged<T>(path: string, params: readonly Param[], parse: (json: Json) => T): Promise<T[]> {
   const answer = await request({ method: 'GET', path, params });
   if (answer.status !== 200) throw new HttpStatusError(answer.status);
-  if (!succeeded(answer)) return [];
-  return dataList(answer.body, path).map((element, i) => parse(asObject(element, `${path}: "data"[${i}]`)));
+  return succeeded(answer) ? dataRecords(answer.body, path, parse) : [];
 }
 
 // Result convention: "code" and "message" pass through, other 2xx statuses give the server fault.
 
-/**
- * `readData` gets the envelope's "data" and "code"; what it returns becomes `Result.data`.
- */
+/** `readData` gets the envelope's "data" and "code"; what it returns becomes `Result.data`. */
 export async function sendResult<D>(
   method: 'POST' | 'PUT',
   path: string,
