@@ -58,24 +58,39 @@ export async function startProsody(opts: ProsodyOptions): Promise<RunningProsody
   const httpPort = await choosePort(opts.httpPort ?? DEFAULT_HTTP_PORT, 'HTTP');
   const c2sPort = await choosePort(opts.c2sPort ?? DEFAULT_C2S_PORT, 'c2s');
 
+  // Prosody refuses to run as root: run it as its own system user, owning the data folder. When that
+  // user cannot reach the folder (a 0700 temporary folder, a checkout under /root), run it as root.
+  const asRoot = process.getuid?.() === 0;
+  let dropToProsody = false;
+  if (asRoot) {
+    const owner = await systemUser('prosody');
+    if (owner) {
+      await chownTree(dataDir, owner.uid, owner.gid);
+      dropToProsody = await prosodyCanReach(dataDir);
+    }
+    if (!dropToProsody) {
+      console.warn(
+        `Prosody runs as root: the prosody user cannot reach ${dataDir} ` +
+          '(every folder above it must be searchable by others; folders made by mkdtemp are 0700).',
+      );
+    }
+  }
+
   const settings: Record<string, string> = {
     QUARLO_PROSODY_DATA_DIR: dataDir,
     QUARLO_PROSODY_PID_FILE: pidFile,
     QUARLO_PROSODY_DOMAIN: domain,
     QUARLO_PROSODY_HTTP_PORT: String(httpPort),
     QUARLO_PROSODY_C2S_PORT: String(c2sPort),
+    QUARLO_PROSODY_RUN_AS_ROOT: String(asRoot && !dropToProsody),
   };
   await writeFile(configPath, bakedConfig(await readFile(REPO_CONFIG, 'utf8'), settings), { mode: 0o640 });
   await prepareArchive(path.join(dataDir, 'prosody.sqlite'));
-
-  // Prosody refuses to run as root; run it as its own system user, owning the data folder.
-  const asRoot = process.getuid?.() === 0;
-  if (asRoot) {
-    const owner = await systemUser('prosody');
+  if (dropToProsody) {
+    const owner = (await systemUser('prosody'))!;
     await chownTree(dataDir, owner.uid, owner.gid);
-    await checkReachable(dataDir, configPath);
   }
-  const [command, args] = asRoot
+  const [command, args] = dropToProsody
     ? ['setpriv', ['--reuid=prosody', '--regid=prosody', '--init-groups', prosody, '-F', '--config', configPath]]
     : [prosody, ['-F', '--config', configPath]];
 
@@ -243,14 +258,13 @@ async function prepareArchive(file: string): Promise<void> {
   await chmod(file, 0o640); // holds password hashes
 }
 
-async function systemUser(name: string): Promise<{ uid: number; gid: number }> {
-  const passwd = await readFile('/etc/passwd', 'utf8');
+async function systemUser(name: string): Promise<{ uid: number; gid: number } | undefined> {
+  const passwd = await readFile('/etc/passwd', 'utf8').catch(() => '');
   const fields = passwd
     .split('\n')
     .map((line) => line.split(':'))
     .find((f) => f[0] === name);
-  if (!fields) throw new Error(`There is no "${name}" system user to run Prosody as; ${INSTALL_HINT}`);
-  return { uid: Number(fields[2]), gid: Number(fields[3]) };
+  return fields ? { uid: Number(fields[2]), gid: Number(fields[3]) } : undefined;
 }
 
 async function chownTree(dir: string, uid: number, gid: number): Promise<void> {
@@ -263,22 +277,15 @@ async function chownTree(dir: string, uid: number, gid: number): Promise<void> {
   }
 }
 
-/** Folders made with mkdtemp (0700) or under /root keep the prosody user out; say so plainly. */
-async function checkReachable(dataDir: string, configPath: string): Promise<void> {
-  const ok = await new Promise<boolean>((resolve) => {
+async function prosodyCanReach(dataDir: string): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
     execFile(
       'setpriv',
-      ['--reuid=prosody', '--regid=prosody', '--init-groups', '--', 'test', '-w', dataDir, '-a', '-r', configPath],
+      ['--reuid=prosody', '--regid=prosody', '--init-groups', '--', 'test', '-w', dataDir, '-a', '-x', dataDir],
       { timeout: 5_000 },
       (err) => resolve(!err),
     );
   });
-  if (!ok) {
-    throw new Error(
-      `Prosody runs as the prosody user, which cannot reach ${dataDir}: every folder above it must be searchable ` +
-        `by others (chmod o+x; folders made by mkdtemp are 0700), or use a data folder elsewhere`,
-    );
-  }
 }
 
 async function waitReady(

@@ -10,6 +10,7 @@
 --   QUARLO_PROSODY_DOMAIN     XMPP domain (default: localhost)
 --   QUARLO_PROSODY_HTTP_PORT  HTTP port, WebSocket at /xmpp-websocket (default: 5380)
 --   QUARLO_PROSODY_C2S_PORT   client port (default: 5322)
+--   QUARLO_PROSODY_RUN_AS_ROOT  "true" to let it run as root (default: false)
 
 local preset = preset or {}
 
@@ -38,6 +39,8 @@ local domain = setting("QUARLO_PROSODY_DOMAIN", "localhost")
 
 data_path = data_dir
 pidfile = setting("QUARLO_PROSODY_PID_FILE", data_dir .. "/prosody.pid")
+-- Set only when the prosody user cannot reach the data folder; prosodyctl then stays root as well.
+run_as_root = setting("QUARLO_PROSODY_RUN_AS_ROOT", "false") == "true"
 
 -- Loopback only; no server-to-server, no TLS ports.
 interfaces = { "127.0.0.1" }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { client, xml } from '@xmpp/client';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startProsody, type RunningProsody } from '../../../scripts/prosody.ts';
 import { createProsodyAccounts, unavailableImAccounts, type ImAccounts } from '../../src/services/im_accounts.ts';
 
@@ -36,10 +36,14 @@ const newPhone = () => String(nextPhone++);
 type Xmpp = ReturnType<typeof client>;
 
 /** Signs in over WebSocket with SASL PLAIN, as the app does; answers the bound address or the failure. */
-async function signIn(username: string, password: string): Promise<{ ok: true; jid: string } | { ok: false; error: string }> {
+async function signIn(
+  username: string,
+  password: string,
+  service = prosody.websocketUrl,
+): Promise<{ ok: true; jid: string } | { ok: false; error: string }> {
   let xmpp: Xmpp | undefined;
   try {
-    xmpp = await connect(username, password);
+    xmpp = await connect(username, password, service);
     return { ok: true, jid: xmpp.jid!.bare().toString() };
   } catch (err) {
     return { ok: false, error: String((err as { condition?: string }).condition ?? err) };
@@ -48,9 +52,9 @@ async function signIn(username: string, password: string): Promise<{ ok: true; j
   }
 }
 
-async function connect(username: string, password: string): Promise<Xmpp> {
+async function connect(username: string, password: string, service = prosody.websocketUrl): Promise<Xmpp> {
   const xmpp = client({
-    service: prosody.websocketUrl,
+    service,
     domain: DOMAIN,
     resource: 'test',
     userAgent: xml('user-agent', { id: `test-${username}` }),
@@ -215,6 +219,22 @@ describe('startProsody', () => {
     const dataDir = path.join(dataRoot, 'second');
     await expect(startProsody({ dataDir, httpPort: port, c2sPort: 0, domain: DOMAIN })).rejects.toThrow(/already in use/);
   });
+
+  it('runs in a private temporary folder too, accounts included', async () => {
+    const privateRoot = await mkdtemp(path.join(os.tmpdir(), 'quarlo-im-private-')); // 0700
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const other = await startProsody({ dataDir: path.join(privateRoot, 'prosody'), httpPort: 0, c2sPort: 0, domain: DOMAIN });
+    try {
+      const phone = newPhone();
+      const password = newPassword();
+      await createProsodyAccounts({ configPath: other.configPath, domain: DOMAIN }).provision(phone, password);
+      expect(await signIn(phone, password, other.websocketUrl)).toMatchObject({ ok: true });
+    } finally {
+      warn.mockRestore();
+      await other.stop();
+      await rm(privateRoot, { recursive: true, force: true });
+    }
+  }, 30_000);
 
   it('is gone after stop(), ports free again', async () => {
     const second = await startProsody({ dataDir: path.join(dataRoot, 'third'), httpPort: 0, c2sPort: 0 });
