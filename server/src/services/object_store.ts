@@ -132,11 +132,14 @@ export function createDevObjectStore(
                 await drain(part.file);
                 continue;
               }
-              await ensureDir();
+              await ensureDir().catch((err: Error) => {
+                throw new StoreWriteError(err);
+              });
               upload = await receive(part.file, tempPath(), early?.range.max ?? MAX_OBJECT_BYTES);
             }
           } catch (err) {
             if (upload) await unlink(upload.temp).catch(() => undefined);
+            if (err instanceof StoreWriteError) throw err.cause;
             if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return ossError(reply, 403, ...tooLarge());
             request.log.warn({ err }, 'malformed upload form');
             return ossError(reply, 400, 'MalformedPOSTRequest', 'The body of the POST request is not well-formed multipart/form-data.');
@@ -272,7 +275,7 @@ async function receive(
   max: number,
 ): Promise<{ temp: string; size: number; tooLarge: boolean }> {
   const out = createWriteStream(temp, { flags: 'wx', mode: 0o644 });
-  const failed = new Promise<never>((_, reject) => out.once('error', reject));
+  const failed = new Promise<never>((_, reject) => out.on('error', (err) => reject(new StoreWriteError(err))));
   failed.catch(() => undefined);
   let size = 0;
   let tooLarge = false;
@@ -295,6 +298,13 @@ async function receive(
   }
   if (file.truncated) tooLarge = true;
   return { temp, size, tooLarge };
+}
+
+/** A failure of our own disk, not of the client's form. */
+class StoreWriteError extends Error {
+  constructor(readonly cause: Error) {
+    super(cause.message);
+  }
 }
 
 async function drain(file: Readable): Promise<void> {

@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -196,6 +196,29 @@ describe.each([
     // The application's forms work when it registered multipart, and are not taken over when it did not.
     if (rootMultipart) expect(await res.json()).toEqual({ fields: ['a', 'b'] });
     else expect(res.status).toBe(415);
+  });
+});
+
+describe('development object store on a broken disk', () => {
+  it('answers a server error, not a refusal of the form', async () => {
+    const root = await mkdtemp(path.join(os.tmpdir(), 'quarlo-oss-'));
+    const blocked = path.join(root, 'not-a-folder');
+    await writeFile(blocked, 'x');
+    const store = createDevObjectStore({ dir: blocked, endpoint: 'http://127.0.0.1:1/oss', accessKeyId: ACCESS_KEY_ID, secret: SECRET });
+    const app = Fastify();
+    store.register(app);
+    try {
+      const body = new FormData();
+      for (const { name, value } of appForm('a.jpg', store.signPolicy())) {
+        body.append(name, typeof value === 'string' ? value : new Blob([new Uint8Array(value)]));
+      }
+      const res = await app.inject({ method: 'POST', url: '/oss', payload: body });
+      expect(res.statusCode, res.body).toBe(500);
+      expect(res.body).toMatch(/ENOTDIR|EEXIST/);
+    } finally {
+      await app.close();
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });
 
