@@ -112,6 +112,9 @@ export function createDevObjectStore(
           let refusal: OssRefusal | undefined;
           try {
             const parts = request.parts({
+              // The app sends photos taken from memory as a "file" part without a file name.
+              isPartAFile: (name: string | undefined, _type: string, filename: string | undefined) =>
+                name === 'file' || filename !== undefined,
               limits: { fileSize: MAX_OBJECT_BYTES, files: 1, fields: 30, fieldSize: 64 * 1024, fieldNameSize: 200, parts: 32 },
             });
             for await (const part of parts) {

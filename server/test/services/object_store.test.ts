@@ -112,6 +112,32 @@ describe.each([
     expect(Buffer.from(await got.arrayBuffer())).toEqual(JPEG);
   });
 
+  it('takes a file part that has no file name', async () => {
+    const signed = store.signPolicy();
+    const boundary = 'quarlo-boundary';
+    const field = (name: string, value: string) =>
+      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+    const body = Buffer.concat([
+      Buffer.from(
+        field('key', 'nameless.jpg') +
+          field('policy', signed.policy) +
+          field('OSSAccessKeyId', signed.accessKeyId) +
+          field('signature', signed.signature) +
+          field('success_action_status', '200') +
+          `--${boundary}\r\nContent-Disposition: form-data; name="file"\r\nContent-Type: image/jpeg\r\n\r\n`,
+      ),
+      JPEG,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const res = await fetch(endpoint, {
+      method: 'POST',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      body,
+    });
+    expect(res.status).toBe(200);
+    expect(await stored()).toEqual(['nameless.jpg']);
+  });
+
   it('accepts the fields in any order', async () => {
     const res = await post(fileFirst(appForm('any-order.jpg', store.signPolicy())).reverse());
     expect(res.status).toBe(200);
