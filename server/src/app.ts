@@ -1,0 +1,101 @@
+// The marketplace server: wires the routes to the database and the outside services.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Db } from './db/connect.ts';
+import { Codes, faultMessage, Refusal } from './envelope.ts';
+import { formLimits } from './input.ts';
+import { accountRoutes } from './routes/account.ts';
+import { catalogueRoutes } from './routes/catalogue.ts';
+import { devRoutes } from './routes/dev.ts';
+import { listingRoutes } from './routes/listings.ts';
+import { messagingRoutes } from './routes/messaging.ts';
+import { reviewRoutes } from './routes/review.ts';
+import type { CarrierVerifier } from './services/carrier.ts';
+import type { ImAccounts } from './services/im_accounts.ts';
+import type { ObjectStore } from './services/object_store.ts';
+import type { SmsSender } from './services/sms.ts';
+import { systemClock, type Clock } from './time.ts';
+
+export type SmsLimits = { perPhoneMinute: number; perPhoneDay: number; perAddressMinute: number; perAddressDay: number };
+
+export const defaultSmsLimits: SmsLimits = { perPhoneMinute: 1, perPhoneDay: 10, perAddressMinute: 10, perAddressDay: 100 };
+
+export type Deps = {
+  db: Db;
+  mode: 'development' | 'production';
+  publicOrigin: string;
+  webDir: string | null;
+  objectStore: ObjectStore & { register?(app: FastifyInstance): void };
+  im: ImAccounts;
+  sms: SmsSender;
+  verifier: CarrierVerifier;
+  clock: Clock;
+  smsLimits: SmsLimits;
+};
+
+const staticDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'static');
+
+export async function buildApp(
+  deps: Omit<Deps, 'clock' | 'smsLimits'> & Partial<Pick<Deps, 'clock' | 'smsLimits'>>,
+  options: FastifyServerOptions = {},
+): Promise<FastifyInstance> {
+  const full: Deps = { clock: systemClock, smsLimits: defaultSmsLimits, ...deps };
+  const app = Fastify({ bodyLimit: 1024 * 1024, ...options });
+
+  // The API answers every failure inside the envelope, with HTTP 200, so the app shows the message.
+  await app.register(async (api) => {
+    await api.register(multipart, { limits: formLimits });
+    api.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+      if (err instanceof Refusal) return reply.code(200).send({ code: err.code, message: err.message, data: null });
+      if (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500) {
+        req.log.info({ err: err.message }, 'malformed request');
+        return reply.code(200).send({ code: Codes.badInput, message: '请求格式不正确', data: null });
+      }
+      req.log.error(err);
+      return reply.code(200).send({ code: Codes.fault, message: faultMessage, data: null });
+    });
+    catalogueRoutes(api, full);
+    listingRoutes(api, full);
+    accountRoutes(api, full);
+    messagingRoutes(api, full);
+    reviewRoutes(api, full);
+    if (full.mode === 'development') devRoutes(api, full);
+  });
+
+  full.objectStore.register?.(app);
+
+  for (const page of ['privacy.html', 'rules.html']) {
+    const file = path.join(staticDir, page);
+    app.get(`/${page}`, (_req, reply) => reply.type('text/html; charset=utf-8').send(fs.createReadStream(file)));
+  }
+
+  const webDir = full.webDir;
+  if (webDir) {
+    await app.register(fastifyStatic, { root: webDir, wildcard: true, index: 'index.html' });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url.split('?')[0];
+    if (url.startsWith('/api/') || url.startsWith('/dev/')) {
+      return reply.code(404).send({ code: Codes.notFound, message: '接口不存在', data: null });
+    }
+    // The web build routes in the browser: any other page address gets its index.html.
+    const index = webDir && path.join(webDir, 'index.html');
+    if (req.method === 'GET' && index && !url.startsWith('/oss/') && fs.existsSync(index)) {
+      return reply.type('text/html; charset=utf-8').send(fs.createReadStream(index));
+    }
+    if (req.method === 'GET' && url === '/') {
+      return reply
+        .code(404)
+        .type('text/plain; charset=utf-8')
+        .send('The web build of the app is missing: build it into app/dist, or set QUARLO_WEB_DIR.\n');
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
+  });
+
+  return app;
+}

@@ -1,0 +1,214 @@
+// Migrations live in code, so a fresh clone needs no SQL files; each runs once, in name order.
+import { Migrator, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
+import type { Db, Dialect } from './connect.ts';
+
+function initial(dialect: Dialect): Migration {
+  // PostgreSQL has no AUTOINCREMENT; serial gives the same "next id" behaviour.
+  const idColumn = (t: CreateTableBuilder<string, never>) =>
+    dialect === 'pg'
+      ? t.addColumn('id', 'serial', (c) => c.primaryKey())
+      : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+
+  return {
+    async up(db: Kysely<any>) {
+      await idColumn(db.schema.createTable('users'))
+        .addColumn('phone', 'text', (c) => c.notNull().unique())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('avatar', 'text', (c) => c.notNull())
+        .addColumn('status', 'integer', (c) => c.notNull())
+        .addColumn('deleted', 'integer', (c) => c.notNull())
+        .addColumn('im_password', 'text', (c) => c.notNull())
+        .addColumn('im_provisioned', 'integer', (c) => c.notNull())
+        .addColumn('created', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('tokens')
+        .addColumn('hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('created', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('tokens_user').on('tokens').column('user_id').execute();
+
+      await idColumn(db.schema.createTable('sms_codes'))
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('sent_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull())
+        .addColumn('used', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sms_codes_phone').on('sms_codes').columns(['phone', 'sent_at']).execute();
+      await db.schema.createIndex('sms_codes_address').on('sms_codes').columns(['address', 'sent_at']).execute();
+
+      for (const table of ['areas', 'categories']) {
+        await db.schema
+          .createTable(table)
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('parent_id', 'integer', (c) => c.notNull())
+          .addColumn('sort', 'integer', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex(`${table}_parent`).on(table).columns(['parent_id', 'sort']).execute();
+      }
+
+      await db.schema
+        .createTable('brands')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('category_id', 'integer', (c) => c.notNull().references('categories.id'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('sort', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('brands_category').on('brands').columns(['category_id', 'sort']).execute();
+
+      await db.schema
+        .createTable('models')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('brand_id', 'integer', (c) => c.notNull().references('brands.id'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('sort', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('models_brand').on('models').columns(['brand_id', 'sort']).execute();
+
+      await db.schema
+        .createTable('rejections')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('notices')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('cover', 'text', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('url', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('sort', 'integer', (c) => c.notNull())
+        .execute();
+
+      await idColumn(db.schema.createTable('machines'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('category_id', 'integer', (c) => c.notNull().references('categories.id'))
+        .addColumn('top_category_id', 'integer', (c) => c.notNull())
+        .addColumn('brand_id', 'integer', (c) => c.notNull().references('brands.id'))
+        .addColumn('model_id', 'integer', (c) => c.references('models.id'))
+        .addColumn('area_id', 'integer', (c) => c.notNull().references('areas.id'))
+        .addColumn('pdate', 'text', (c) => c.notNull())
+        .addColumn('pstatus', 'integer', (c) => c.notNull())
+        .addColumn('price', 'integer', (c) => c.notNull())
+        .addColumn('price_unit', 'text', (c) => c.notNull())
+        .addColumn('intro', 'text', (c) => c.notNull())
+        .addColumn('contact_name', 'text', (c) => c.notNull())
+        .addColumn('contact_phone', 'text', (c) => c.notNull())
+        .addColumn('cover', 'text', (c) => c.notNull())
+        .addColumn('status', 'integer', (c) => c.notNull())
+        .addColumn('rejection_id', 'integer', (c) => c.references('rejections.id'))
+        .addColumn('views', 'integer', (c) => c.notNull())
+        .addColumn('withdrawn', 'integer', (c) => c.notNull())
+        .addColumn('created', 'text', (c) => c.notNull())
+        .execute();
+
+      await idColumn(db.schema.createTable('machine_images'))
+        .addColumn('machine_id', 'integer', (c) => c.notNull().references('machines.id').onDelete('cascade'))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('url', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('machine_images_machine')
+        .on('machine_images')
+        .columns(['machine_id', 'position'])
+        .execute();
+
+      await idColumn(db.schema.createTable('demands'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('category_id', 'integer', (c) => c.notNull().references('categories.id'))
+        .addColumn('top_category_id', 'integer', (c) => c.notNull())
+        .addColumn('brand_id', 'integer', (c) => c.references('brands.id'))
+        .addColumn('model_id', 'integer', (c) => c.references('models.id'))
+        .addColumn('area_id', 'integer', (c) => c.notNull().references('areas.id'))
+        .addColumn('quantity', 'integer', (c) => c.notNull())
+        .addColumn('days', 'integer', (c) => c.notNull())
+        .addColumn('pdate', 'text', (c) => c.notNull())
+        .addColumn('pstatus', 'integer', (c) => c.notNull())
+        .addColumn('price', 'integer', (c) => c.notNull())
+        .addColumn('price_unit', 'text', (c) => c.notNull())
+        .addColumn('intro', 'text', (c) => c.notNull())
+        .addColumn('contact_name', 'text', (c) => c.notNull())
+        .addColumn('contact_phone', 'text', (c) => c.notNull())
+        .addColumn('status', 'integer', (c) => c.notNull())
+        .addColumn('views', 'integer', (c) => c.notNull())
+        .addColumn('withdrawn', 'integer', (c) => c.notNull())
+        .addColumn('created', 'text', (c) => c.notNull())
+        .execute();
+
+      // The public lists walk these newest first; with the filter columns in the key, page 100
+      // skips its 1,980 rows inside the index instead of reading them.
+      const listIndexes: [string, string, string[]][] = [
+        ['machines_public', 'machines', ['status', 'withdrawn', 'created', 'id']],
+        ['machines_public_area', 'machines', ['status', 'withdrawn', 'area_id', 'created', 'id']],
+        ['machines_public_category', 'machines', ['status', 'withdrawn', 'category_id', 'created', 'id']],
+        ['machines_public_top', 'machines', ['status', 'withdrawn', 'top_category_id', 'created', 'id']],
+        ['machines_user', 'machines', ['user_id', 'created']],
+        ['demands_public', 'demands', ['withdrawn', 'created', 'id']],
+        ['demands_public_area', 'demands', ['withdrawn', 'area_id', 'created', 'id']],
+        ['demands_public_category', 'demands', ['withdrawn', 'category_id', 'created', 'id']],
+        ['demands_public_top', 'demands', ['withdrawn', 'top_category_id', 'created', 'id']],
+        ['demands_user', 'demands', ['user_id', 'created']],
+      ];
+      for (const [name, table, columns] of listIndexes) {
+        await db.schema.createIndex(name).on(table).columns(columns).execute();
+      }
+
+      for (const [table, listing] of [
+        ['machine_favs', 'machines'],
+        ['demand_favs', 'demands'],
+      ]) {
+        await db.schema
+          .createTable(table)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('listing_id', 'integer', (c) => c.notNull().references(`${listing}.id`).onDelete('cascade'))
+          .addColumn('created', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint(`${table}_pk`, ['user_id', 'listing_id'])
+          .execute();
+      }
+
+      await idColumn(db.schema.createTable('feedback'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('created', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('feedback_user').on('feedback').column('user_id').execute();
+
+      await db.schema
+        .createTable('removed_conversations')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('conversation_id', 'text', (c) => c.notNull())
+        .addColumn('created', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('removed_conversations_pk', ['user_id', 'conversation_id'])
+        .execute();
+    },
+  };
+}
+
+export async function migrate(db: Db): Promise<void> {
+  const migrator = new Migrator({
+    db: db.k,
+    provider: { getMigrations: async () => ({ '0001_initial': initial(db.dialect) }) },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+  }
+}
+
+/** Drops every table, migration records included; the next migrate() starts from nothing. */
+export async function dropEverything(db: Db): Promise<void> {
+  const tables = [
+    'removed_conversations', 'feedback', 'demand_favs', 'machine_favs', 'demands', 'machine_images',
+    'machines', 'notices', 'rejections', 'models', 'brands', 'categories', 'areas', 'sms_codes',
+    'tokens', 'users', 'kysely_migration', 'kysely_migration_lock',
+  ];
+  for (const table of tables) await db.k.schema.dropTable(table).ifExists().execute();
+}

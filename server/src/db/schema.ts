@@ -1,0 +1,168 @@
+// Table types for Kysely. Booleans are stored as 0/1 integers so both databases read them alike.
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+export interface UsersTable {
+  id: Generated<number>;
+  phone: string;
+  name: string;
+  avatar: string;
+  status: number; // 10 = administrator
+  deleted: number; // 1 = account closed
+  im_password: string;
+  im_provisioned: number;
+  created: string;
+}
+
+export interface TokensTable {
+  hash: string; // SHA-256 of the token; the token itself is never stored
+  user_id: number;
+  created: string;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  phone: string;
+  address: string;
+  code_hash: string;
+  sent_at: number; // epoch milliseconds
+  expires_at: number;
+  attempts: number;
+  used: number;
+}
+
+export interface AreasTable {
+  id: number; // the administrative division code
+  name: string;
+  parent_id: number; // 0 for provinces
+  sort: number;
+}
+
+export interface CategoriesTable {
+  id: number;
+  name: string;
+  parent_id: number; // 0 for the top level
+  sort: number;
+}
+
+export interface BrandsTable {
+  id: number;
+  category_id: number; // a second-level category
+  name: string;
+  sort: number;
+}
+
+export interface ModelsTable {
+  id: number;
+  brand_id: number;
+  name: string;
+  sort: number;
+}
+
+export interface MachinesTable {
+  id: Generated<number>;
+  user_id: number;
+  category_id: number;
+  top_category_id: number; // the category's parent, kept here so the list filter uses one index
+  brand_id: number;
+  model_id: number | null;
+  area_id: number;
+  pdate: string;
+  pstatus: number;
+  price: number;
+  price_unit: string;
+  intro: string;
+  contact_name: string;
+  contact_phone: string;
+  cover: string;
+  status: number; // 0 in review, 1 listed, 2 rejected
+  rejection_id: number | null;
+  views: number;
+  withdrawn: number; // 1 once the owner closed the account
+  created: string;
+}
+
+export interface MachineImagesTable {
+  id: Generated<number>;
+  machine_id: number;
+  position: number;
+  url: string;
+}
+
+export interface DemandsTable {
+  id: Generated<number>;
+  user_id: number;
+  category_id: number;
+  top_category_id: number;
+  brand_id: number | null;
+  model_id: number | null;
+  area_id: number;
+  quantity: number;
+  days: number;
+  pdate: string;
+  pstatus: number;
+  price: number;
+  price_unit: string;
+  intro: string;
+  contact_name: string;
+  contact_phone: string;
+  status: number; // 2 = deal closed, 1 = open
+  views: number;
+  withdrawn: number;
+  created: string;
+}
+
+export interface FavsTable {
+  user_id: number;
+  listing_id: number;
+  created: string;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  content: string;
+  created: string;
+}
+
+export interface RemovedConversationsTable {
+  user_id: number;
+  conversation_id: string;
+  created: string;
+}
+
+export interface NoticesTable {
+  id: number;
+  cover: string;
+  title: string;
+  url: string;
+  content: string;
+  sort: number;
+}
+
+export interface RejectionsTable {
+  id: number;
+  reason: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  tokens: TokensTable;
+  sms_codes: SmsCodesTable;
+  areas: AreasTable;
+  categories: CategoriesTable;
+  brands: BrandsTable;
+  models: ModelsTable;
+  machines: MachinesTable;
+  machine_images: MachineImagesTable;
+  demands: DemandsTable;
+  machine_favs: FavsTable;
+  demand_favs: FavsTable;
+  feedback: FeedbackTable;
+  removed_conversations: RemovedConversationsTable;
+  notices: NoticesTable;
+  rejections: RejectionsTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type NewMachine = Insertable<MachinesTable>;
+export type NewDemand = Insertable<DemandsTable>;

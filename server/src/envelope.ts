@@ -1,0 +1,39 @@
+// Every answer is {code, message, data}. A refusal is HTTP 200 with a non-zero code and a short
+// Chinese message, because the app shows that message to the user as it comes.
+
+export const Codes = {
+  ok: 0,
+  badInput: 1,
+  signInFailed: 2,
+  notSignedIn: 401,
+  forbidden: 403,
+  conflict: 409,
+  notFound: 404,
+  tooMany: 429,
+  fault: 500,
+  unavailable: 503,
+} as const;
+
+export type Envelope = { code: number; message: string; data: unknown };
+
+export class Refusal extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function ok(data: unknown): Envelope {
+  return { code: Codes.ok, message: '成功', data };
+}
+
+export const refuse = {
+  badInput: (message: string) => new Refusal(Codes.badInput, message),
+  notSignedIn: () => new Refusal(Codes.notSignedIn, '请先登录'),
+  forbidden: (message = '没有权限进行此操作') => new Refusal(Codes.forbidden, message),
+  notFound: (message: string) => new Refusal(Codes.notFound, message),
+};
+
+export const faultMessage = '服务器发生故障，请稍后再试！';

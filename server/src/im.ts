@@ -1,0 +1,50 @@
+// Every account gets an XMPP account of its own (user name = phone, random password kept in the
+// database). Without a running IM server the marketplace keeps working; the log says why chat won't.
+import { randomBytes } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from './db/connect.ts';
+import type { User } from './db/schema.ts';
+import type { ImAccounts } from './services/im_accounts.ts';
+
+export function newImPassword(): string {
+  return randomBytes(18).toString('base64url');
+}
+
+export type ImProvisioner = {
+  /** Provisions without waiting; a failure is logged and retried on the next credentials request. */
+  start(user: User): void;
+  /** Resolves true once the account exists on the IM server. */
+  ensure(user: User): Promise<boolean>;
+};
+
+export function createImProvisioner(db: Db, im: ImAccounts, log: FastifyBaseLogger): ImProvisioner {
+  const inFlight = new Map<number, Promise<boolean>>();
+
+  function provision(user: User): Promise<boolean> {
+    const running = inFlight.get(user.id);
+    if (running) return running;
+    const attempt = im
+      .provision(user.phone, user.im_password)
+      .then(async () => {
+        await db.k.updateTable('users').set({ im_provisioned: 1 }).where('id', '=', user.id).execute();
+        return true;
+      })
+      .catch((err: unknown) => {
+        log.warn({ userId: user.id, err: err instanceof Error ? err.message : String(err) }, 'IM account not provisioned; chat is unavailable for this user');
+        return false;
+      })
+      .finally(() => inFlight.delete(user.id));
+    inFlight.set(user.id, attempt);
+    return attempt;
+  }
+
+  return {
+    start(user) {
+      void provision(user);
+    },
+    async ensure(user) {
+      if (user.im_provisioned === 1) return true;
+      return provision(user);
+    },
+  };
+}

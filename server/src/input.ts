@@ -1,0 +1,123 @@
+// Reading and checking what a request carries: query strings for GET, multipart text fields for
+// POST and PUT. Each rule refuses with a message the app can show as it is.
+import type { FastifyRequest } from 'fastify';
+import { refuse } from './envelope.ts';
+
+export type Fields = ReadonlyMap<string, string>;
+
+export const PHONE = /^1[3-9][0-9]{9}$/;
+export const PRICE_UNITS = ['元/月', '元/台班', '元/小时', '元/方量', '元/公里', '元/米', '元/车', '元/平方米'];
+const MAX_ID = 2_147_483_647;
+// PostgreSQL cannot store NUL, and no other control character belongs in these texts.
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
+export const formLimits = { fields: 40, fieldSize: 16 * 1024, fieldNameSize: 100, files: 0, parts: 41 };
+
+/** The query string as fields; a bare name (`area_id` with no `=`) reads as an empty text. */
+export function queryFields(req: FastifyRequest): Fields {
+  const fields = new Map<string, string>();
+  for (const [name, value] of Object.entries((req.query ?? {}) as Record<string, unknown>)) {
+    if (typeof value !== 'string') throw refuse.badInput('参数重复');
+    fields.set(name, value);
+  }
+  return fields;
+}
+
+/** The multipart text fields of a POST or PUT; an empty body is an empty form. */
+export async function formFields(req: FastifyRequest): Promise<Fields> {
+  const fields = new Map<string, string>();
+  if (!req.isMultipart()) return fields;
+  for await (const part of req.parts({ limits: formLimits })) {
+    if (part.type === 'file') throw refuse.badInput('不支持上传文件');
+    if (part.fieldnameTruncated || part.valueTruncated) throw refuse.badInput('参数过长');
+    if (typeof part.value !== 'string') throw refuse.badInput('参数格式不正确');
+    if (fields.has(part.fieldname)) throw refuse.badInput('参数重复');
+    fields.set(part.fieldname, part.value);
+  }
+  return fields;
+}
+
+function present(fields: Fields, name: string): string | null {
+  const value = fields.get(name);
+  return value === undefined || value === '' ? null : value;
+}
+
+function parseId(value: string, label: string): number {
+  if (!/^[1-9][0-9]{0,9}$/.test(value) || Number(value) > MAX_ID) throw refuse.badInput(`${label}不正确`);
+  return Number(value);
+}
+
+export function id(fields: Fields, name: string, label: string): number {
+  const value = present(fields, name);
+  if (value === null) throw refuse.badInput(`请选择${label}`);
+  return parseId(value, label);
+}
+
+export function optionalId(fields: Fields, name: string, label: string): number | null {
+  const value = present(fields, name);
+  return value === null ? null : parseId(value, label);
+}
+
+/** A list filter: missing, empty (the bare name) or 0 means no filter. */
+export function filterId(fields: Fields, name: string, label: string): number | null {
+  const value = present(fields, name);
+  return value === null || value === '0' ? null : parseId(value, label);
+}
+
+/** A page number; absent means the first page. */
+export function page(fields: Fields): number {
+  const value = present(fields, 'page');
+  if (value === null) return 1;
+  if (!/^[1-9][0-9]{0,5}$/.test(value)) throw refuse.badInput('页码不正确');
+  return Number(value);
+}
+
+export function int(fields: Fields, name: string, label: string, min: number, max: number): number {
+  const value = present(fields, name);
+  if (value === null) throw refuse.badInput(`请填写${label}`);
+  if (!/^-?[0-9]{1,10}$/.test(value)) throw refuse.badInput(`${label}必须是整数`);
+  const n = Number(value);
+  if (n < min || n > max) throw refuse.badInput(`${label}超出范围`);
+  return n;
+}
+
+export function phone(fields: Fields, name: string): string {
+  const value = fields.get(name);
+  if (value === undefined || !PHONE.test(value)) throw refuse.badInput('请填写正确的手机号码');
+  return value;
+}
+
+export function text(
+  fields: Fields,
+  name: string,
+  label: string,
+  opts: { min: number; max: number; trim?: boolean; fallback?: string },
+): string {
+  const raw = fields.get(name);
+  if (raw === undefined && opts.fallback !== undefined) return opts.fallback;
+  const value = opts.trim ? (raw ?? '').trim() : (raw ?? '');
+  if (CONTROL.test(value)) throw refuse.badInput(`${label}含有不允许的字符`);
+  const length = [...value].length;
+  if (length < opts.min) throw refuse.badInput(`请填写${label}`);
+  if (length > opts.max) throw refuse.badInput(`${label}不能超过${opts.max}个字`);
+  return value;
+}
+
+export function date(fields: Fields, name: string, label: string): string {
+  const value = present(fields, name);
+  if (value === null) throw refuse.badInput(`请选择${label}`);
+  const m = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/.exec(value);
+  const day = m && new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  if (!m || !day || day.getUTCFullYear() !== Number(m[1]) || day.getUTCMonth() !== Number(m[2]) - 1 ||
+      day.getUTCDate() !== Number(m[3]) || Number(m[1]) < 1900) {
+    throw refuse.badInput(`${label}格式不正确`);
+  }
+  return value;
+}
+
+export function priceUnit(fields: Fields): string {
+  const value = present(fields, 'price_unit');
+  if (value === null) throw refuse.badInput('请选择价格单位');
+  if (!PRICE_UNITS.includes(value)) throw refuse.badInput('价格单位不正确');
+  return value;
+}

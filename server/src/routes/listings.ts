@@ -1,0 +1,332 @@
+// Machines and demands: public lists, details, publishing and editing, favourites, the user's own.
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Deps } from '../app.ts';
+import { ADMIN_STATUS, optionalUser, requireUser } from '../auth.ts';
+import { lockUser } from '../db/connect.ts';
+import {
+  loadDemands,
+  loadMachines,
+  PAGE_SIZE,
+  publicDemands,
+  publicMachines,
+  type Listing,
+  type Pick,
+} from '../db/listings.ts';
+import type { Database, User } from '../db/schema.ts';
+import { ok, refuse } from '../envelope.ts';
+import {
+  date,
+  filterId,
+  formFields,
+  id,
+  int,
+  optionalId,
+  page,
+  phone,
+  priceUnit,
+  queryFields,
+  text,
+  type Fields,
+} from '../input.ts';
+import { createdText } from '../time.ts';
+
+const MAX_IMAGES = 5;
+const MAX_URL = 1024;
+
+const words = {
+  machines: { name: '机械', fav: 'machine_favs', favField: 'machine_id' },
+  demands: { name: '求租信息', fav: 'demand_favs', favField: 'demand_id' },
+} as const;
+
+export function listingRoutes(app: FastifyInstance, deps: Deps) {
+  const { db } = deps;
+
+  async function listFilter(f: Fields, table: Listing): Promise<Pick['where']> {
+    const areaId = filterId(f, 'area_id', '地区');
+    const categoryId = filterId(f, 'category_id', '机械类型');
+    // A top-level category stands for all of its sub-categories.
+    const category = categoryId === null
+      ? undefined
+      : await db.k.selectFrom('categories').select('parent_id').where('id', '=', categoryId).executeTakeFirst();
+    const base = table === 'machines' ? publicMachines : publicDemands;
+    return (eb) => {
+      const terms = [base(eb)];
+      if (areaId !== null) terms.push(eb('area_id', '=', areaId));
+      if (categoryId !== null) {
+        terms.push(eb(category?.parent_id === 0 ? 'top_category_id' : 'category_id', '=', categoryId));
+      }
+      return eb.and(terms);
+    };
+  }
+
+  for (const table of ['machines', 'demands'] as const) {
+    const load = table === 'machines' ? loadMachines : loadDemands;
+    const { name, fav, favField } = words[table];
+
+    app.get(`/api/${table}`, async (req) => {
+      const f = queryFields(req);
+      const pageNo = page(f);
+      const where = await listFilter(f, table);
+      const viewer = await optionalUser(db, req);
+      const rows = await load(
+        db.k,
+        { where, order: 'newest', limit: PAGE_SIZE, offset: (pageNo - 1) * PAGE_SIZE },
+        viewer?.id ?? null,
+      );
+      return ok(rows);
+    });
+
+    app.get(`/api/${table}/:id`, async (req) => {
+      const listingId = id(new Map(Object.entries(req.params as Record<string, string>)), 'id', name);
+      const viewer = await optionalUser(db, req);
+      const [row] = await load(db.k, { where: (eb) => eb('id', '=', listingId), order: 'newest' }, viewer?.id ?? null);
+      if (!row) throw refuse.notFound(`${name}不存在`);
+      const isPublic = table === 'machines' ? (row as { status: number }).status === 1 && row.user.deleted === 0 : row.user.deleted === 0;
+      const mayRead = isPublic || viewer?.id === row.user.id || viewer?.status === ADMIN_STATUS;
+      if (!mayRead) throw refuse.notFound(`${name}不存在`);
+      // The answer carries the count before this view: the app shows views + 1.
+      if (isPublic) {
+        await db.k.updateTable(table).set((eb) => ({ views: eb('views', '+', 1) })).where('id', '=', listingId).execute();
+      }
+      return ok(row);
+    });
+
+    app.put(`/api/${table}/fav`, async (req) => {
+      const f = await formFields(req);
+      const user = await requireUser(db, req);
+      const listingId = id(f, favField, name);
+      const faved = await db.k.transaction().execute(async (trx) => {
+        await lockUser(db, trx, user.id);
+        const removed = await trx
+          .deleteFrom(fav)
+          .where('user_id', '=', user.id)
+          .where('listing_id', '=', listingId)
+          .executeTakeFirst();
+        if (Number(removed.numDeletedRows) > 0) return false;
+        // A listing can always be taken off the favourites, but only a visible one put on.
+        const target = await trx
+          .selectFrom(table)
+          .select(['user_id'])
+          .where('id', '=', listingId)
+          .where((eb) => eb.or([(table === 'machines' ? publicMachines : publicDemands)(eb), eb('user_id', '=', user.id)]))
+          .executeTakeFirst();
+        if (!target) throw refuse.notFound(`${name}不存在`);
+        await trx
+          .insertInto(fav)
+          .values({ user_id: user.id, listing_id: listingId, created: createdText(deps.clock()) })
+          .execute();
+        return true;
+      });
+      return ok({ fav: faved });
+    });
+
+    app.get(`/api/users/${table}`, async (req) => {
+      const user = await requireUser(db, req);
+      return ok(await load(db.k, { where: (eb) => eb('user_id', '=', user.id), order: 'newest' }, user.id));
+    });
+
+    app.get(`/api/users/${table}/fav`, async (req) => {
+      const user = await requireUser(db, req);
+      const base = table === 'machines' ? publicMachines : publicDemands;
+      const where: Pick['where'] = (eb) =>
+        eb.and([
+          base(eb),
+          eb.exists(
+            eb
+              .selectFrom(`${fav} as f`)
+              .select('f.user_id')
+              .where('f.user_id', '=', user.id)
+              .whereRef('f.listing_id', '=', `${table}.id` as any),
+          ),
+        ]);
+      return ok(await load(db.k, { where, order: 'newest' }, user.id));
+    });
+  }
+
+  app.post('/api/machines', async (req) => {
+    const f = await formFields(req);
+    const user = await requireUser(db, req);
+    const input = await machineInput(db.k, deps, f, 'create');
+    const now = createdText(deps.clock());
+    const machineId = await db.k.transaction().execute(async (trx) => {
+      const { id: newId } = await trx
+        .insertInto('machines')
+        .values({
+          ...input.columns,
+          cover: input.cover!,
+          user_id: user.id,
+          status: 0,
+          rejection_id: null,
+          views: 0,
+          withdrawn: 0,
+          created: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await saveImages(trx, newId, input.images ?? []);
+      return newId;
+    });
+    return ok(await oneMachine(db.k, machineId, user));
+  });
+
+  app.put('/api/machines', async (req) => {
+    const f = await formFields(req);
+    const user = await requireUser(db, req);
+    const machineId = id(f, 'id', '机械');
+    await ownListing(db.k, 'machines', machineId, user);
+    const input = await machineInput(db.k, deps, f, 'modify');
+    await db.k.transaction().execute(async (trx) => {
+      // A changed machine is reviewed again before it is listed.
+      await trx
+        .updateTable('machines')
+        .set({ ...input.columns, ...(input.cover === null ? {} : { cover: input.cover }), status: 0, rejection_id: null })
+        .where('id', '=', machineId)
+        .execute();
+      if (input.images !== null) {
+        await trx.deleteFrom('machine_images').where('machine_id', '=', machineId).execute();
+        await saveImages(trx, machineId, input.images);
+      }
+    });
+    return ok(await oneMachine(db.k, machineId, user));
+  });
+
+  app.post('/api/demands', async (req) => {
+    const f = await formFields(req);
+    const user = await requireUser(db, req);
+    const columns = await demandInput(db.k, f);
+    const { id: demandId } = await db.k
+      .insertInto('demands')
+      .values({
+        ...columns,
+        user_id: user.id,
+        status: 1,
+        views: 0,
+        withdrawn: 0,
+        created: createdText(deps.clock()),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return ok(await oneDemand(db.k, demandId, user));
+  });
+
+  app.put('/api/demands', async (req) => {
+    const f = await formFields(req);
+    const user = await requireUser(db, req);
+    const demandId = id(f, 'id', '求租信息');
+    await ownListing(db.k, 'demands', demandId, user);
+    const columns = await demandInput(db.k, f);
+    await db.k.updateTable('demands').set(columns).where('id', '=', demandId).execute();
+    return ok(await oneDemand(db.k, demandId, user));
+  });
+
+  app.put('/api/users/demands/complete', async (req) => {
+    const f = await formFields(req);
+    const user = await requireUser(db, req);
+    const demandId = id(f, 'demand_id', '求租信息');
+    await ownListing(db.k, 'demands', demandId, user);
+    await db.k.updateTable('demands').set({ status: 2 }).where('id', '=', demandId).execute();
+    return ok(await oneDemand(db.k, demandId, user));
+  });
+}
+
+async function ownListing(k: Kysely<Database>, table: Listing, listingId: number, user: User) {
+  const row = await k.selectFrom(table).select('user_id').where('id', '=', listingId).executeTakeFirst();
+  const name = words[table].name;
+  if (!row) throw refuse.notFound(`${name}不存在`);
+  if (row.user_id !== user.id) throw refuse.forbidden(`只能修改自己发布的${name}`);
+}
+
+async function oneMachine(k: Kysely<Database>, machineId: number, user: User) {
+  const [row] = await loadMachines(k, { where: (eb) => eb('id', '=', machineId), order: 'newest' }, user.id);
+  return row;
+}
+
+async function oneDemand(k: Kysely<Database>, demandId: number, user: User) {
+  const [row] = await loadDemands(k, { where: (eb) => eb('id', '=', demandId), order: 'newest' }, user.id);
+  return row;
+}
+
+async function saveImages(k: Kysely<Database>, machineId: number, urls: string[]) {
+  if (urls.length === 0) return;
+  await k
+    .insertInto('machine_images')
+    .values(urls.map((url, position) => ({ machine_id: machineId, position, url })))
+    .execute();
+}
+
+/** The catalogue entries a listing names must exist and fit together. */
+async function catalogueChoice(k: Kysely<Database>, f: Fields, brandRequired: boolean) {
+  const categoryId = id(f, 'category_id', '机械类型');
+  const brandId = brandRequired ? id(f, 'brand_id', '品牌') : optionalId(f, 'brand_id', '品牌');
+  const modelId = optionalId(f, 'model_id', '型号');
+  const areaId = id(f, 'area_id', '所在地');
+
+  const category = await k.selectFrom('categories').select('parent_id').where('id', '=', categoryId).executeTakeFirst();
+  if (!category || category.parent_id === 0) throw refuse.badInput('机械类型不正确');
+  if (brandId !== null) {
+    const brand = await k.selectFrom('brands').select('category_id').where('id', '=', brandId).executeTakeFirst();
+    if (!brand || brand.category_id !== categoryId) throw refuse.badInput('品牌不正确');
+  }
+  if (modelId !== null) {
+    const model = await k.selectFrom('models').select('brand_id').where('id', '=', modelId).executeTakeFirst();
+    if (brandId === null || !model || model.brand_id !== brandId) throw refuse.badInput('型号不正确');
+  }
+  const area = await k.selectFrom('areas').select('parent_id').where('id', '=', areaId).executeTakeFirst();
+  if (!area || area.parent_id === 0) throw refuse.badInput('所在地不正确');
+
+  return {
+    category_id: categoryId,
+    top_category_id: category.parent_id,
+    brand_id: brandId,
+    model_id: modelId,
+    area_id: areaId,
+  };
+}
+
+function terms(f: Fields) {
+  return {
+    pdate: date(f, 'pdate', '日期'),
+    pstatus: int(f, 'pstatus', '状态', 0, 2),
+    price: int(f, 'price', '价格', 0, 999_999_999),
+    price_unit: priceUnit(f),
+    intro: text(f, 'intro', '简介', { min: 0, max: 1000, fallback: '' }),
+    contact_name: text(f, 'contact_name', '联系人', { min: 1, max: 20, trim: true }),
+    contact_phone: phone(f, 'contact_phone'),
+  };
+}
+
+function photo(deps: Deps, url: string, label: string): string {
+  if (url.length > MAX_URL || !deps.objectStore.owns(url)) throw refuse.badInput(`${label}地址不正确`);
+  return url;
+}
+
+async function machineInput(k: Kysely<Database>, deps: Deps, f: Fields, mode: 'create' | 'modify') {
+  const catalogue = await catalogueChoice(k, f, true);
+  const columns = { ...catalogue, brand_id: catalogue.brand_id!, ...terms(f) };
+
+  // Editing without photo fields keeps the stored photos.
+  const coverText = f.get('cover');
+  let cover: string | null = null;
+  if (coverText !== undefined && coverText !== '') cover = photo(deps, coverText, '封面图片');
+  else if (mode === 'create') throw refuse.badInput('请上传前侧方45度照片');
+
+  const imagesText = f.get('images');
+  let images: string[] | null = null;
+  if (imagesText !== undefined) {
+    images = imagesText === '' ? [] : imagesText.split(';');
+    if (images.length > MAX_IMAGES) throw refuse.badInput(`其他图片最多${MAX_IMAGES}张`);
+    images = images.map((url) => photo(deps, url, '图片'));
+  }
+  return { columns, cover, images };
+}
+
+async function demandInput(k: Kysely<Database>, f: Fields) {
+  return {
+    ...(await catalogueChoice(k, f, false)),
+    quantity: int(f, 'quantity', '数量', 1, 9999),
+    days: int(f, 'days', '工期', 1, 9999),
+    ...terms(f),
+  };
+}
+
