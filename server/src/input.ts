@@ -1,7 +1,7 @@
 // Reading and checking what a request carries: query strings for GET, multipart text fields for
 // POST and PUT. Each rule refuses with a message the app can show as it is.
 import type { FastifyRequest } from 'fastify';
-import { refuse } from './envelope.ts';
+import { refuse, Refusal } from './envelope.ts';
 
 export type Fields = ReadonlyMap<string, string>;
 
@@ -27,12 +27,19 @@ export function queryFields(req: FastifyRequest): Fields {
 export async function formFields(req: FastifyRequest): Promise<Fields> {
   const fields = new Map<string, string>();
   if (!req.isMultipart()) return fields;
-  for await (const part of req.parts({ limits: formLimits })) {
-    if (part.type === 'file') throw refuse.badInput('不支持上传文件');
-    if (part.fieldnameTruncated || part.valueTruncated) throw refuse.badInput('参数过长');
-    if (typeof part.value !== 'string') throw refuse.badInput('参数格式不正确');
-    if (fields.has(part.fieldname)) throw refuse.badInput('参数重复');
-    fields.set(part.fieldname, part.value);
+  try {
+    for await (const part of req.parts({ limits: formLimits })) {
+      if (part.type === 'file') throw refuse.badInput('不支持上传文件');
+      if (part.fieldnameTruncated || part.valueTruncated) throw refuse.badInput('参数过长');
+      if (typeof part.value !== 'string') throw refuse.badInput('参数格式不正确');
+      if (fields.has(part.fieldname)) throw refuse.badInput('参数重复');
+      fields.set(part.fieldname, part.value);
+    }
+  } catch (err) {
+    if (err instanceof Refusal) throw err;
+    // A body the parser cannot read (no boundary, cut off, over a limit) is the sender's fault.
+    req.log.info({ err: (err as Error).message }, 'unreadable form');
+    throw refuse.badInput('请求格式不正确');
   }
   return fields;
 }

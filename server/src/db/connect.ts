@@ -11,6 +11,8 @@ export type Dialect = 'sqlite' | 'pg';
 export type Db = {
   k: Kysely<Database>;
   dialect: Dialect;
+  /** The PostgreSQL schema the tables live in, when not the connection's default. */
+  schema?: string;
   close(): Promise<void>;
 };
 
@@ -45,7 +47,7 @@ export function openDatabase(opts: DbOptions): Db {
         : undefined,
     }),
   });
-  return { k, dialect: 'pg', close: () => k.destroy() };
+  return { k, dialect: 'pg', schema, close: () => k.destroy() };
 }
 
 /** SQLite in the data folder unless DATABASE_URL names a PostgreSQL database. */

@@ -194,6 +194,8 @@ function initial(dialect: Dialect): Migration {
 export async function migrate(db: Db): Promise<void> {
   const migrator = new Migrator({
     db: db.k,
+    // Without the schema, Kysely would take another schema's migration tables for ours.
+    migrationTableSchema: db.schema,
     provider: { getMigrations: async () => ({ '0001_initial': initial(db.dialect) }) },
   });
   const { error, results } = await migrator.migrateToLatest();

@@ -1,12 +1,12 @@
 // Sign-in by SMS code or carrier token, and the signed-in user's own account.
 import { createHash, randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Deps } from '../app.ts';
 import { newToken, requestToken, requireUser, tokenHash } from '../auth.ts';
 import { lockUser } from '../db/connect.ts';
 import { userJson } from '../db/listings.ts';
-import type { User } from '../db/schema.ts';
+import type { Database, User } from '../db/schema.ts';
 import { Codes, ok, refuse, Refusal } from '../envelope.ts';
 import { createImProvisioner, newImPassword } from '../im.ts';
 import { formFields, PHONE, phone, text } from '../input.ts';
@@ -28,8 +28,8 @@ export function accountRoutes(app: FastifyInstance, deps: Deps) {
   const { db } = deps;
   const im = createImProvisioner(db, deps.im, app.log);
 
-  async function countSent(column: 'phone' | 'address', value: string, since: number): Promise<number> {
-    const row = await db.k
+  async function countSent(k: Kysely<Database>, column: 'phone' | 'address', value: string, since: number): Promise<number> {
+    const row = await k
       .selectFrom('sms_codes')
       .select((eb) => eb.fn.countAll().as('n'))
       .where(column, '=', value)
@@ -81,10 +81,10 @@ export function accountRoutes(app: FastifyInstance, deps: Deps) {
       // Counting and inserting must not interleave, or two requests could both pass the limits.
       if (db.dialect === 'pg') await sql`select pg_advisory_xact_lock(${SMS_LOCK_KEY})`.execute(trx);
       const checks: [boolean, string][] = [
-        [(await countSent('phone', phoneNumber, now - MINUTE_MS)) >= limits.perPhoneMinute, '验证码已发送，请1分钟后再试'],
-        [(await countSent('phone', phoneNumber, now - DAY_MS)) >= limits.perPhoneDay, '今天获取验证码的次数已达上限'],
-        [(await countSent('address', address, now - MINUTE_MS)) >= limits.perAddressMinute, '请求过于频繁，请稍后再试'],
-        [(await countSent('address', address, now - DAY_MS)) >= limits.perAddressDay, '请求过于频繁，请明天再试'],
+        [(await countSent(trx, 'phone', phoneNumber, now - MINUTE_MS)) >= limits.perPhoneMinute, '验证码已发送，请1分钟后再试'],
+        [(await countSent(trx, 'phone', phoneNumber, now - DAY_MS)) >= limits.perPhoneDay, '今天获取验证码的次数已达上限'],
+        [(await countSent(trx, 'address', address, now - MINUTE_MS)) >= limits.perAddressMinute, '请求过于频繁，请稍后再试'],
+        [(await countSent(trx, 'address', address, now - DAY_MS)) >= limits.perAddressDay, '请求过于频繁，请明天再试'],
       ];
       for (const [exceeded, message] of checks) if (exceeded) throw new Refusal(Codes.tooMany, message);
       const row = await trx
