@@ -1,0 +1,95 @@
+// What the server answers besides the API: the web build, its own pages, development-only routes.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { ConfigError, readConfig } from '../src/config.ts';
+import { chooseServices } from '../src/services/choose.ts';
+import { startHarness, type Harness } from './harness.ts';
+
+describe('web build and pages', () => {
+  let h: Harness;
+  const web = fs.mkdtempSync(path.join(os.tmpdir(), 'quarlo-web-'));
+  beforeAll(async () => {
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Quarlo</title>');
+    fs.mkdirSync(path.join(web, '_expo', 'static', 'js', 'web'), { recursive: true });
+    fs.writeFileSync(path.join(web, '_expo', 'static', 'js', 'web', 'index-abc.js'), 'console.log(1)');
+    h = await startHarness('sqlite', { webDir: web });
+  });
+  afterAll(async () => {
+    await h?.close();
+    fs.rmSync(web, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 'text/html', 'Quarlo'],
+    ['/machines/12', 'text/html', 'Quarlo'],
+    ['/_expo/static/js/web/index-abc.js', 'javascript', 'console.log(1)'],
+    ['/privacy.html', 'text/html', '隐私政策'],
+    ['/rules.html', 'text/html', '平台发布规则'],
+  ])('GET %s', async (url, type, text) => {
+    const res = await h.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toContain(type);
+    expect(res.body).toContain(text);
+  });
+
+  it.each(['/api/nothing', '/oss/missing.jpg', '/dev/nothing'])('does not answer %s with the app page', async (url) => {
+    const res = await h.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(404);
+    expect(res.body).not.toContain('<title>Quarlo</title>');
+  });
+
+  it('answers the last SMS code of a phone in development', async () => {
+    await h.post('/api/users/sms', { form: { phone: '13511112222' } });
+    expect((await h.get('/dev/sms', { query: 'phone=13511112222' })).data).toBe(h.sms.lastCode('13511112222'));
+    expect((await h.get('/dev/sms', { query: 'phone=13511113333' })).code).toBe(404);
+  });
+
+  it('has no development routes in production mode', async () => {
+    const app = await buildApp({
+      db: h.db, mode: 'production', publicOrigin: 'https://quarlo.example.com', webDir: null,
+      objectStore: { signPolicy: () => { throw new Error('unused'); }, owns: () => false, put: async () => '' },
+      im: h.im, sms: h.sms, verifier: h.verifier,
+    });
+    for (const [method, url] of [['GET', '/dev/sms?phone=13511112222'], ['POST', '/dev/one-click/token']] as const) {
+      expect((await app.inject({ method, url })).statusCode).toBe(404);
+    }
+    await app.close();
+  });
+});
+
+describe('configuration', () => {
+  const log = { warn() {}, info() {} } as any;
+
+  it('defaults to development on 127.0.0.1:8080 with the store under the public origin', () => {
+    const config = readConfig({});
+    expect(config).toMatchObject({ mode: 'development', host: '127.0.0.1', port: 8080, databaseUrl: null,
+      publicOrigin: 'http://127.0.0.1:8080', oss: { endpoint: 'http://127.0.0.1:8080/oss', accessKeyId: null, accessKeySecret: null },
+      im: { domain: 'localhost', prosodyConfig: null } });
+    expect(config.dataDir.endsWith(path.join('', 'data'))).toBe(true);
+  });
+
+  it.each([
+    ['an unknown mode', { QUARLO_MODE: 'staging' }],
+    ['a port that is not a number', { PORT: 'http' }],
+    ['a public origin with a path', { QUARLO_PUBLIC_ORIGIN: 'https://x.example.com/app' }],
+  ])('refuses %s', (_name, env) => {
+    expect(() => readConfig(env)).toThrow(ConfigError);
+  });
+
+  it('refuses to start production with development services', () => {
+    const config = readConfig({ QUARLO_MODE: 'production', QUARLO_OSS_ENDPOINT: 'https://b.oss.example.com' });
+    expect(() => chooseServices(config, log, Date.now)).toThrow(/production mode needs real providers/);
+  });
+
+  it('makes development store keys per process when none are set', () => {
+    const a = chooseServices(readConfig({}), log, Date.now).objectStore.signPolicy();
+    const b = chooseServices(readConfig({}), log, Date.now).objectStore.signPolicy();
+    expect(a.accessKeyId).toMatch(/^[A-Za-z0-9]{24}$/);
+    expect(a.accessKeyId).not.toBe(b.accessKeyId);
+    const set = chooseServices(readConfig({ QUARLO_OSS_ACCESS_KEY_ID: 'K'.repeat(24), QUARLO_OSS_ACCESS_KEY_SECRET: 'S'.repeat(30) }), log, Date.now);
+    expect(set.objectStore.signPolicy().accessKeyId).toBe('K'.repeat(24));
+  });
+});
