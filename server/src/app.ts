@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { Db } from './db/connect.ts';
 import { Codes, faultMessage, Refusal } from './envelope.ts';
 import { formLimits } from './input.ts';
+import { createListCache, type ListCache } from './list_cache.ts';
 import { accountRoutes } from './routes/account.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { devRoutes } from './routes/dev.ts';
@@ -35,16 +36,27 @@ export type Deps = {
   verifier: CarrierVerifier;
   clock: Clock;
   smsLimits: SmsLimits;
+  listCache: ListCache;
 };
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Drops the kept list answers, for changes made to the database from outside the routes. */
+    invalidateLists(): void;
+  }
+}
 
 const staticDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'static');
 
-export async function buildApp(
-  deps: Omit<Deps, 'clock' | 'smsLimits'> & Partial<Pick<Deps, 'clock' | 'smsLimits'>>,
-  options: FastifyServerOptions = {},
-): Promise<FastifyInstance> {
-  const full: Deps = { clock: systemClock, smsLimits: defaultSmsLimits, ...deps };
+export type AppOptions = Omit<Deps, 'clock' | 'smsLimits' | 'listCache'> &
+  Partial<Pick<Deps, 'clock' | 'smsLimits'>> & { listCacheMs?: number };
+
+export async function buildApp(deps: AppOptions, options: FastifyServerOptions = {}): Promise<FastifyInstance> {
+  const { listCacheMs = 1000, ...rest } = deps;
+  const clock = deps.clock ?? systemClock;
+  const full: Deps = { smsLimits: defaultSmsLimits, ...rest, clock, listCache: createListCache(clock, listCacheMs) };
   const app = Fastify({ bodyLimit: 1024 * 1024, ...options });
+  app.decorate('invalidateLists', () => full.listCache.invalidate());
 
   // The API answers every failure inside the envelope, with HTTP 200, so the app shows the message.
   await app.register(async (api) => {
@@ -57,6 +69,12 @@ export async function buildApp(
       }
       req.log.error(err);
       return reply.code(200).send({ code: Codes.fault, message: faultMessage, data: null });
+    });
+    // Any change may show in a list; drop the kept answers before the client hears it is done.
+    const invalidate = async () => full.listCache.invalidate();
+    api.addHook('onRoute', (route) => {
+      const methods = [route.method].flat();
+      if (methods.some((m) => m !== 'GET' && m !== 'HEAD')) route.onSend = [invalidate, ...[route.onSend ?? []].flat()];
     });
     catalogueRoutes(api, full);
     listingRoutes(api, full);

@@ -247,6 +247,7 @@ export async function publishMachine(h: Harness, token: string, opts: { listed?:
   if (res.code !== 0) throw new Error(`publish refused: ${res.message}`);
   if (opts.listed !== false) {
     await h.db.k.updateTable('machines').set({ status: 1 }).where('id', '=', res.data.id).execute();
+    h.app.invalidateLists();
   }
   return res.data.id as number;
 }

@@ -7,8 +7,13 @@ import { filterId, id, queryFields } from '../input.ts';
 
 const HOME_SIZE = 20;
 
-export function catalogueRoutes(app: FastifyInstance, { db, publicOrigin }: Deps) {
-  app.get('/api/home', async () => {
+export function catalogueRoutes(app: FastifyInstance, { db, publicOrigin, listCache }: Deps) {
+  app.get('/api/home', async (_req, reply) => {
+    const body = await listCache.answer('home', home);
+    return reply.type('application/json; charset=utf-8').send(body);
+  });
+
+  async function home() {
     const notices = await db.k.selectFrom('notices').selectAll().orderBy('sort').orderBy('id').execute();
     const machines = await loadMachines(db.k, { where: publicMachines, order: 'newest', limit: HOME_SIZE }, null);
     const demands = await loadDemands(db.k, { where: publicDemands, order: 'newest', limit: HOME_SIZE }, null);
@@ -24,7 +29,7 @@ export function catalogueRoutes(app: FastifyInstance, { db, publicOrigin }: Deps
       machines,
       demands,
     });
-  });
+  }
 
   for (const table of ['categories', 'areas'] as const) {
     app.get(`/api/${table}`, async (req) => {

@@ -42,9 +42,7 @@ const words = {
 export function listingRoutes(app: FastifyInstance, deps: Deps) {
   const { db } = deps;
 
-  async function listFilter(f: Fields, table: Listing): Promise<Pick['where']> {
-    const areaId = filterId(f, 'area_id', '地区');
-    const categoryId = filterId(f, 'category_id', '机械类型');
+  async function listFilter(areaId: number | null, categoryId: number | null, table: Listing): Promise<Pick['where']> {
     // A top-level category stands for all of its sub-categories.
     const category = categoryId === null
       ? undefined
@@ -64,17 +62,21 @@ export function listingRoutes(app: FastifyInstance, deps: Deps) {
     const load = table === 'machines' ? loadMachines : loadDemands;
     const { name, fav, favField } = words[table];
 
-    app.get(`/api/${table}`, async (req) => {
+    app.get(`/api/${table}`, async (req, reply) => {
       const f = queryFields(req);
       const pageNo = page(f);
-      const where = await listFilter(f, table);
-      const viewer = await optionalUser(db, req);
-      const rows = await load(
-        db.k,
-        { where, order: 'newest', limit: PAGE_SIZE, offset: (pageNo - 1) * PAGE_SIZE },
-        viewer?.id ?? null,
-      );
-      return ok(rows);
+      const areaId = filterId(f, 'area_id', '地区');
+      const categoryId = filterId(f, 'category_id', '机械类型');
+      const list = async (viewer: number | null) =>
+        ok(await load(
+          db.k,
+          { where: await listFilter(areaId, categoryId, table), order: 'newest', limit: PAGE_SIZE, offset: (pageNo - 1) * PAGE_SIZE },
+          viewer,
+        ));
+      // The app asks for these without a token; with one, fav is filled for that user.
+      if (req.headers.token !== undefined) return list((await optionalUser(db, req))?.id ?? null);
+      const body = await deps.listCache.answer(`${table}|${pageNo}|${areaId}|${categoryId}`, () => list(null));
+      return reply.type('application/json; charset=utf-8').send(body);
     });
 
     app.get(`/api/${table}/:id`, async (req) => {

@@ -87,6 +87,34 @@ describe.each(dbKinds)('listings on %s', (kind) => {
     });
   });
 
+  describe('kept list answers', () => {
+    const firstPage = async (token?: string) =>
+      (await h.get('/api/machines', { query: 'page=1&area_id&category_id', token })).data;
+
+    it('show a change made through the server at once, one made elsewhere within a second', async () => {
+      const before = await firstPage();
+      const machineId = await publishMachine(h, owner.token, { listed: false });
+      const admin = await h.signIn();
+      await h.makeAdmin(admin.id);
+      await h.put('/api/admin/machines', { token: admin.token, form: { machine_id: machineId } });
+      expect((await firstPage())[0].id).toBe(machineId);
+      expect(before[0].id).not.toBe(machineId);
+
+      await h.db.k.updateTable('machines').set({ price: 7 }).where('id', '=', machineId).execute();
+      expect((await firstPage())[0].price).toBe(12000);
+      h.clock.now += 1000;
+      expect((await firstPage())[0].price).toBe(7);
+    });
+
+    it('are not used for a request with a token, which gets its fav marks', async () => {
+      const fan = await h.signIn();
+      const [top] = await firstPage();
+      await h.put('/api/machines/fav', { token: fan.token, form: { machine_id: top.id } });
+      expect((await firstPage(fan.token))[0]).toMatchObject({ id: top.id, fav: true });
+      expect((await firstPage())[0]).toMatchObject({ id: top.id, fav: false });
+    });
+  });
+
   describe('machine without a model, demand without brand', () => {
     it('answers the model as an object of nulls and the demand brand and model as null', async () => {
       const machineId = await publishMachine(h, owner.token, { form: { brand_id: ids.xcmgSmall, model_id: undefined } });

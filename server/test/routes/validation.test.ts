@@ -145,7 +145,7 @@ describe.each(dbKinds)('validation on %s', (kind) => {
   });
 
   describe('malformed requests', () => {
-    const inject = (opts: Parameters<Harness['app']['inject']>[0]) => h.app.inject(opts as any);
+    const inject = (opts: any) => h.app.inject(opts);
 
     it.each([
       ['a JSON body', { 'content-type': 'application/json' }, JSON.stringify({ name: 'x' })],

@@ -1,0 +1,48 @@
+// Anonymous answers of the public lists, kept as bytes for a moment: browsing is most of the
+// traffic and asks the same pages again and again. Every change made through this server drops
+// them at once; changes made elsewhere (another server on the same PostgreSQL, the operator
+// commands) show within the lifetime. View counts in the lists lag by at most that much.
+import type { Clock } from './time.ts';
+
+export type ListCache = {
+  /** The answer for key as JSON bytes, computing and keeping it when missing or stale. */
+  answer(key: string, compute: () => Promise<unknown>): Promise<Buffer>;
+  invalidate(): void;
+};
+
+const MAX_ENTRIES = 2000;
+
+type Entry = { body: Promise<Buffer>; expires: number; version: number };
+
+export function createListCache(clock: Clock, lifetimeMs: number): ListCache {
+  const entries = new Map<string, Entry>();
+  let version = 0;
+
+  return {
+    answer(key, compute) {
+      const now = clock();
+      const hit = entries.get(key);
+      if (hit && hit.expires > now && hit.version === version) return hit.body;
+      const started = version;
+      const body = compute().then((value) => Buffer.from(JSON.stringify(value)));
+      if (lifetimeMs <= 0) return body;
+      // Requests arriving while it is computed share the one computation.
+      const entry = { body, expires: now + lifetimeMs, version: started };
+      entries.delete(key);
+      entries.set(key, entry);
+      if (entries.size > MAX_ENTRIES) entries.delete(entries.keys().next().value!);
+      body.then(
+        () => {
+          // A change that finished meanwhile may be missing from it: keep it no longer.
+          if (version !== started && entries.get(key) === entry) entries.delete(key);
+        },
+        () => entries.get(key) === entry && entries.delete(key),
+      );
+      return body;
+    },
+    invalidate() {
+      version++;
+      entries.clear();
+    },
+  };
+}
