@@ -5,16 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { appSettings, repoRoot } from '../scripts/stack';
-
-function exportWeb(projectDir: string, outputDir: string, env: Record<string, string> = {}) {
-  rmSync(outputDir, { recursive: true, force: true });
-  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outputDir], {
-    cwd: projectDir,
-    env: { ...process.env, ...env, CI: '1' },
-    stdio: 'ignore',
-  });
-}
+import { appSettings, buildWeb, repoRoot } from '../scripts/stack.ts';
 
 function gzippedJs(outputDir: string): number {
   const jsDir = join(outputDir, '_expo', 'static', 'js', 'web');
@@ -23,16 +14,18 @@ function gzippedJs(outputDir: string): number {
     .reduce((total, name) => total + gzipSync(readFileSync(join(jsDir, name)), { level: 9 }).length, 0);
 }
 
-function bundleSizeRatio() {
+async function bundleSizeRatio() {
   const appOut = join(tmpdir(), 'quarlo-bench-app');
   const bareOut = join(tmpdir(), 'quarlo-bench-bare');
-  exportWeb(join(repoRoot, 'app'), appOut, appSettings('http://127.0.0.1:8080', 'ws://127.0.0.1:5380/xmpp-websocket'));
-  exportWeb(join(repoRoot, 'bench', 'bare'), bareOut);
+  rmSync(appOut, { recursive: true, force: true });
+  rmSync(bareOut, { recursive: true, force: true });
+  await buildWeb(appOut, appSettings('http://127.0.0.1:8080', 'ws://127.0.0.1:5380/xmpp-websocket'));
+  await buildWeb(bareOut, {}, join(repoRoot, 'bench', 'bare'));
   const app = gzippedJs(appOut);
   const bare = gzippedJs(bareOut);
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
   console.log(`P2 web JS bundle, gzip: app ${kb(app)}, bare Expo + tabs ${kb(bare)}, ratio ${(app / bare).toFixed(2)}x (goal ≤ 2x)`);
 }
 
-bundleSizeRatio();
+await bundleSizeRatio();
 execFileSync('npm', ['run', 'bench', '-w', 'server'], { cwd: repoRoot, stdio: 'inherit' });

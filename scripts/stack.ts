@@ -2,11 +2,12 @@
 // SQLite file and the app's web build served by it on the same origin.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-import { startProsody } from './prosody';
+import { startProsody } from './prosody.ts';
 
-export const repoRoot = resolve(__dirname, '..');
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export type StackOptions = {
   dataDir: string;
@@ -14,6 +15,8 @@ export type StackOptions = {
   webDir: string;
   imHttpPort: number;
   imC2sPort: number;
+  /** The server's log level; the journeys keep it to warnings. */
+  logLevel?: string;
   log?: (line: string) => void;
 };
 
@@ -44,9 +47,13 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv, cwd = repo
   });
 }
 
-/** Exports the web build with the given settings baked in. */
-export function buildWeb(outputDir: string, settings: Record<string, string>): Promise<void> {
-  return run('npx', ['expo', 'export', '-p', 'web', '--output-dir', outputDir], { ...settings, CI: '1' }, join(repoRoot, 'app'));
+/**
+ * Exports the web build with the given settings baked in. The settings are inlined by a transform
+ * that Metro caches regardless of them, so every build starts from a clear cache.
+ */
+export function buildWeb(outputDir: string, settings: Record<string, string>, projectDir = join(repoRoot, 'app')): Promise<void> {
+  const args = ['expo', 'export', '-p', 'web', '--clear', '--output-dir', outputDir];
+  return run('npx', args, { ...settings, CI: '1' }, projectDir);
 }
 
 async function waitForHttp(url: string, child: ChildProcess, timeoutMs: number): Promise<void> {
@@ -93,6 +100,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       QUARLO_WEB_DIR: options.webDir,
       QUARLO_PUBLIC_ORIGIN: origin,
       QUARLO_IM_DOMAIN: IM_DOMAIN,
+      LOG_LEVEL: options.logLevel ?? process.env.LOG_LEVEL ?? 'info',
       ...(prosody ? { QUARLO_PROSODY_CONFIG: prosody.configPath } : {}),
     },
     stdio: ['ignore', 'inherit', 'inherit'],

@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import { join, resolve } from 'node:path';
 
-import { appSettings, buildWeb, repoRoot, startStack } from './stack';
+import { appSettings, buildWeb, repoRoot, startStack } from './stack.ts';
 
 async function main() {
   const port = Number(process.env.PORT ?? 8080);
