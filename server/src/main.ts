@@ -18,7 +18,9 @@ const log = pino({ level: process.env.LOG_LEVEL ?? 'info' });
 
 function describeDatabase(config: Config): string {
   if (config.databaseUrl) return 'PostgreSQL (DATABASE_URL)';
-  return `SQLite ${path.relative(repoRoot, path.join(config.dataDir, 'quarlo.sqlite')) || 'quarlo.sqlite'}`;
+  const file = path.join(config.dataDir, 'quarlo.sqlite');
+  const inRepo = path.relative(repoRoot, file);
+  return `SQLite ${inRepo.startsWith('..') ? file : inRepo}`;
 }
 
 async function seed(config: Config, db: Db, services: Services): Promise<void> {

@@ -64,7 +64,7 @@ export type DemandJson = {
 export type Listing = 'machines' | 'demands';
 
 /** Which rows of a list to take; the joins and the JSON shape are the same for every list. */
-export type Pick = {
+export type ListQuery = {
   where: (eb: ExpressionBuilder<Database, 'machines' | 'demands'>) => any;
   order: 'newest' | 'oldest';
   limit?: number;
@@ -133,7 +133,7 @@ function common(row: any) {
 }
 
 /** Ids of the listings picked, in list order; kept apart so OFFSET skips inside an index. */
-function pickIds(k: Kysely<Database>, table: Listing, pick: Pick) {
+function pickIds(k: Kysely<Database>, table: Listing, pick: ListQuery) {
   const dir = pick.order === 'newest' ? 'desc' : 'asc';
   let qb = k
     .selectFrom(table)
@@ -146,7 +146,7 @@ function pickIds(k: Kysely<Database>, table: Listing, pick: Pick) {
   return qb;
 }
 
-export async function loadMachines(k: Kysely<Database>, pick: Pick, viewer: number | null): Promise<MachineJson[]> {
+export async function loadMachines(k: Kysely<Database>, pick: ListQuery, viewer: number | null): Promise<MachineJson[]> {
   const dir = pick.order === 'newest' ? 'desc' : 'asc';
   const ids = (await pickIds(k, 'machines', pick).execute()).map((r) => r.id);
   if (ids.length === 0) return [];
@@ -195,7 +195,7 @@ export async function loadMachines(k: Kysely<Database>, pick: Pick, viewer: numb
   }));
 }
 
-export async function loadDemands(k: Kysely<Database>, pick: Pick, viewer: number | null): Promise<DemandJson[]> {
+export async function loadDemands(k: Kysely<Database>, pick: ListQuery, viewer: number | null): Promise<DemandJson[]> {
   const dir = pick.order === 'newest' ? 'desc' : 'asc';
   const ids = (await pickIds(k, 'demands', pick).execute()).map((r) => r.id);
   if (ids.length === 0) return [];

@@ -11,7 +11,7 @@ import {
   publicDemands,
   publicMachines,
   type Listing,
-  type Pick,
+  type ListQuery,
 } from '../db/listings.ts';
 import type { Database, User } from '../db/schema.ts';
 import { ok, refuse } from '../envelope.ts';
@@ -42,7 +42,7 @@ const words = {
 export function listingRoutes(app: FastifyInstance, deps: Deps) {
   const { db } = deps;
 
-  async function listFilter(areaId: number | null, categoryId: number | null, table: Listing): Promise<Pick['where']> {
+  async function listFilter(areaId: number | null, categoryId: number | null, table: Listing): Promise<ListQuery['where']> {
     // A top-level category stands for all of its sub-categories.
     const category = categoryId === null
       ? undefined
@@ -131,7 +131,7 @@ export function listingRoutes(app: FastifyInstance, deps: Deps) {
     app.get(`/api/users/${table}/fav`, async (req) => {
       const user = await requireUser(db, req);
       const base = table === 'machines' ? publicMachines : publicDemands;
-      const where: Pick['where'] = (eb) =>
+      const where: ListQuery['where'] = (eb) =>
         eb.and([
           base(eb),
           eb.exists(
