@@ -89,7 +89,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     log('Install it with: apt-get install prosody lua-dbi-sqlite3');
   }
 
-  const server = spawn('npx', ['tsx', 'src/main.ts'], {
+  // One process (no npx or tsx wrapper in between), so stopping it stops the server itself.
+  const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(repoRoot, 'server'),
     env: {
       ...process.env,

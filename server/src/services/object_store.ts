@@ -113,7 +113,7 @@ export function createDevObjectStore(
           try {
             const parts = request.parts({
               // The app sends photos taken from memory as a "file" part without a file name.
-              isPartAFile: (name: string | undefined, _type: string, filename: string | undefined) =>
+              isPartAFile: (name: string | undefined, _type: string | undefined, filename: string | undefined) =>
                 name === 'file' || filename !== undefined,
               limits: { fileSize: MAX_OBJECT_BYTES, files: 1, fields: 30, fieldSize: 64 * 1024, fieldNameSize: 200, parts: 32 },
             });
