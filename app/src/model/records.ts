@@ -62,26 +62,22 @@ export function list<T>(json: Json, key: string, parse: (json: Json) => T): T[] 
   return value.map((element, i) => parse(asObject(element, `"${key}"[${i}]`)));
 }
 
-export type Category = { id: number | null; name: string | null };
-export const Category = {
-  fromJson(json: Json): Category {
+// Categories, brands and models are all an id with a name.
+type Named = { id: number | null; name: string | null };
+const named = {
+  fromJson(json: Json): Named {
     return { id: int(json, 'id'), name: text(json, 'name') };
   },
 };
 
-export type Brand = { id: number | null; name: string | null };
-export const Brand = {
-  fromJson(json: Json): Brand {
-    return { id: int(json, 'id'), name: text(json, 'name') };
-  },
-};
+export type Category = Named;
+export const Category = named;
 
-export type Model = { id: number | null; name: string | null };
-export const Model = {
-  fromJson(json: Json): Model {
-    return { id: int(json, 'id'), name: text(json, 'name') };
-  },
-};
+export type Brand = Named;
+export const Brand = named;
+
+export type Model = Named;
+export const Model = named;
 
 export type Area = { id: number | null; name: string | null; parent: Area | null };
 export const Area = {
