@@ -1,18 +1,4 @@
-export const colors = {
-  primary: '#FFAA12',
-  accent: '#FF5252',
-  toast: '#F44336',
-  approve: '#43A047',
-  white: '#FFFFFF',
-  text: '#212121',
-  grey: '#9E9E9E',
-  lightGrey: '#EEEEEE',
-  divider: '#E0E0E0',
-  background: '#F5F5F5',
-  mask: 'rgba(0,0,0,0.54)',
-} as const;
-
-// Shade table of the primary swatch; no screen reads a shade, so it only completes the swatch.
+// Shade table of the primary swatch; no screen reads a shade, the swatch is its 500.
 export const colorCodes: Record<number, string> = {
   50: '#FFF5E3',
   100: '#FFE6B8',
@@ -26,8 +12,19 @@ export const colorCodes: Record<number, string> = {
   900: '#FF7F05',
 };
 
+export const colors = {
+  primary: colorCodes[500],
+  accent: '#FF5252',
+  toast: '#F44336',
+  approve: '#43A047',
+  white: '#FFFFFF',
+  text: '#212121',
+  grey: '#9E9E9E',
+  background: '#F5F5F5',
+  mask: 'rgba(0,0,0,0.54)',
+} as const;
+
 export const sizes = {
-  titleFont: 18,
   toastFont: 16,
   dialogRadius: 8,
 } as const;
