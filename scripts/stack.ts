@@ -1,7 +1,7 @@
-// Brings the whole local stack up: the IM server (when installed), the marketplace server on a
-// SQLite file and the app's web build served by it on the same origin.
+// Brings the whole local stack up: the IM server (when installed), the app's web build and the
+// marketplace server on a SQLite file, which serves that build on the same origin.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -15,12 +15,12 @@ export type StackOptions = {
   webDir: string;
   imHttpPort: number;
   imC2sPort: number;
-  /** The server's log level; the journeys keep it to warnings. */
+  /** The server's log level unless LOG_LEVEL says otherwise. */
   logLevel?: string;
   log?: (line: string) => void;
 };
 
-export type Stack = { origin: string; imService: string | null; stop(): Promise<void> };
+export type Stack = { origin: string; stop(): Promise<void> };
 
 export const IM_DOMAIN = 'localhost';
 
@@ -33,10 +33,6 @@ export function appSettings(origin: string, imService: string | null): Record<st
     QUARLO_IM_DOMAIN: imService ? IM_DOMAIN : '',
     QUARLO_ONE_CLICK_APP_KEY: 'development',
   };
-}
-
-export function imServiceAddress(imHttpPort: number): string {
-  return `ws://127.0.0.1:${imHttpPort}/xmpp-websocket`;
 }
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv, cwd = repoRoot): Promise<void> {
@@ -89,6 +85,15 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     log('Install it with: apt-get install prosody lua-dbi-sqlite3');
   }
 
+  // Built once the IM server's address is known, which the build carries.
+  try {
+    log('Building the web app…');
+    await buildWeb(options.webDir, appSettings(origin, prosody?.websocketUrl ?? null));
+  } catch (error) {
+    await prosody?.stop();
+    throw error;
+  }
+
   // One process (no npx or tsx wrapper in between), so stopping it stops the server itself.
   const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(repoRoot, 'server'),
@@ -101,7 +106,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       QUARLO_WEB_DIR: options.webDir,
       QUARLO_PUBLIC_ORIGIN: origin,
       QUARLO_IM_DOMAIN: IM_DOMAIN,
-      LOG_LEVEL: options.logLevel ?? process.env.LOG_LEVEL ?? 'info',
+      LOG_LEVEL: process.env.LOG_LEVEL ?? options.logLevel ?? 'info',
       ...(prosody ? { QUARLO_PROSODY_CONFIG: prosody.configPath } : {}),
     },
     stdio: ['ignore', 'inherit', 'inherit'],
@@ -121,6 +126,5 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     await stop();
     throw error;
   }
-  if (!existsSync(join(options.webDir, 'index.html'))) log(`No web build in ${options.webDir}.`);
-  return { origin, imService: prosody ? prosody.websocketUrl : null, stop };
+  return { origin, stop };
 }

@@ -2,19 +2,16 @@
 import { spawn } from 'node:child_process';
 import { join, resolve } from 'node:path';
 
-import { appSettings, buildWeb, repoRoot, startStack } from './stack.ts';
+import { repoRoot, startStack } from './stack.ts';
 
 async function main() {
   const port = Number(process.env.PORT ?? 8080);
   const dataDir = resolve(process.env.QUARLO_DATA_DIR ?? join(repoRoot, 'data'));
   const webDir = join(repoRoot, 'app', 'dist');
-  const stack = await startStack({ dataDir, port, webDir, imHttpPort: 5380, imC2sPort: 5322 });
+  const stack = await startStack({ dataDir, port, webDir, imHttpPort: 5380, imC2sPort: 5322, logLevel: 'warn' });
   const stop = () => void stack.stop().finally(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
-
-  console.log('Building the web app…');
-  await buildWeb(webDir, appSettings(stack.origin, stack.imService));
 
   console.log(`\nQuarlo is running: open ${stack.origin} in a browser (a phone-sized window suits it best).`);
   console.log(`Data lives in ${dataDir}. Press Ctrl+C to stop.`);
