@@ -1,6 +1,6 @@
 import { settings } from './const';
 import { OneClickSdk, unavailableOneClickSdk } from './jauth/one_click_sdk';
-import { prefs } from './model/local';
+import { prefs, storeKeys } from './model/local';
 
 const CHANNEL = 'devloper-default';
 const TIMEOUT_MS = 10000;
@@ -14,8 +14,6 @@ export class JAuth {
     return JAuth.instance;
   }
 
-  afterSignIn: (() => void) | null = null;
-
   private constructor(readonly sdk: OneClickSdk) {}
 
   /** Sets the SDK up and refreshes the stored availability in the background. */
@@ -27,12 +25,8 @@ export class JAuth {
       .then(async (init) => {
         if (!init.result) return;
         const available = await this.sdk.checkVerifyEnable();
-        await prefs.setBool('JAuthEnable', available.result);
+        await prefs.setBool(storeKeys.jauthEnable, available.result);
       })
       .catch((error) => console.debug('one-click init failed', error));
-  }
-
-  async isJAuthEnable(): Promise<boolean> {
-    return (await prefs.getBool('JAuthEnable')) ?? false;
   }
 }
