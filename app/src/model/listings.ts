@@ -53,19 +53,26 @@ export async function fetchMyFavDemands(user: User): Promise<Demand[]> {
   return getList('/api/users/demands/fav', [], Demand.fromJson, requireUser(user));
 }
 
+// Machines and demands send the same leading fields, in the same order.
+function listingFields(listing: MachineDraft | DemandDraft): Param[] {
+  return [
+    ['id', listing.id],
+    ['category_id', listing.category?.id],
+    ['brand_id', listing.brand?.id],
+    ['model_id', listing.model?.id],
+    ['area_id', listing.area?.id],
+    ['pdate', listing.pdate],
+    ['pstatus', listing.pstatus],
+    ['price', listing.price],
+    ['price_unit', listing.priceUnit],
+    ['intro', listing.intro],
+  ];
+}
+
 export function machineFields(machine: MachineDraft | null): Param[] {
   if (machine == null) return [];
   return [
-    ['id', machine.id],
-    ['category_id', machine.category?.id],
-    ['brand_id', machine.brand?.id],
-    ['model_id', machine.model?.id],
-    ['area_id', machine.area?.id],
-    ['pdate', machine.pdate],
-    ['pstatus', machine.pstatus],
-    ['price', machine.price],
-    ['price_unit', machine.priceUnit],
-    ['intro', machine.intro],
+    ...listingFields(machine),
     ['contact_name', machine.contact?.name],
     ['contact_phone', machine.contact?.phone],
     ['cover', machine.cover],
@@ -76,16 +83,7 @@ export function machineFields(machine: MachineDraft | null): Param[] {
 
 export function demandFields(demand: DemandDraft): Param[] {
   return [
-    ['id', demand.id],
-    ['category_id', demand.category?.id],
-    ['brand_id', demand.brand?.id],
-    ['model_id', demand.model?.id],
-    ['area_id', demand.area?.id],
-    ['pdate', demand.pdate],
-    ['pstatus', demand.pstatus],
-    ['price', demand.price],
-    ['price_unit', demand.priceUnit],
-    ['intro', demand.intro],
+    ...listingFields(demand),
     ['quantity', demand.quantity],
     ['days', demand.days],
     ['contact_name', demand.contact.name],
