@@ -120,7 +120,18 @@ export async function startHarness(kind: DbKind, opts: { smsLimits?: Partial<Sms
     const pin = sms.lastCode(number)!;
     const res = await call('POST', '/api/users/signin', { form: { phone: number, pin } });
     if (res.code !== 0 || !res.data.token) throw new Error(`signin refused: ${res.message}`);
+    if (!im.failing) await provisioned(res.data.id);
     return res.data;
+  }
+
+  // A new account's IM provisioning runs in the background; wait for it so snapshots stay still.
+  async function provisioned(userId: number) {
+    for (let i = 0; i < 200; i++) {
+      const row = await db.k.selectFrom('users').select('im_provisioned').where('id', '=', userId).executeTakeFirst();
+      if (row?.im_provisioned === 1) return;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    throw new Error(`IM account of user ${userId} was never provisioned`);
   }
 
   async function makeAdmin(userId: number) {
