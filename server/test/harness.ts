@@ -1,11 +1,12 @@
-// A real server for route tests: a fresh SQLite file (or a fresh PostgreSQL schema when
-// QUARLO_TEST_DATABASE_URL is set), the development services, a clock the test moves.
+// A real server for route tests: a fresh SQLite file (or a fresh PostgreSQL schema, dropped by
+// pg_schemas.ts, when QUARLO_TEST_DATABASE_URL is set), the development services, a clock the test moves.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
+import { inject } from 'vitest';
 import { buildApp, defaultSmsLimits, type SmsLimits } from '../src/app.ts';
 import { openDatabase, type Db } from '../src/db/connect.ts';
 import { migrate } from '../src/db/migrations.ts';
@@ -41,30 +42,20 @@ export class RecordingIm implements ImAccounts {
 
 export type Harness = Awaited<ReturnType<typeof startHarness>>;
 
-async function openTestDatabase(kind: DbKind, dir: string): Promise<{ db: Db; drop(): Promise<void> }> {
-  if (kind === 'sqlite') {
-    return { db: openDatabase({ kind: 'sqlite', file: path.join(dir, 'test.sqlite') }), drop: async () => undefined };
-  }
+async function openTestDatabase(kind: DbKind, dir: string): Promise<Db> {
+  if (kind === 'sqlite') return openDatabase({ kind: 'sqlite', file: path.join(dir, 'test.sqlite') });
   const url = process.env.QUARLO_TEST_DATABASE_URL!;
-  const schema = `quarlo_test_${randomBytes(6).toString('hex')}`;
+  const schema = `${inject('pgSchemaPrefix')}${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
   await admin.query(`create schema ${schema}`);
   await admin.end();
-  return {
-    db: openDatabase({ kind: 'pg', url, schema, poolSize: 8 }),
-    async drop() {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      await c.query(`drop schema ${schema} cascade`);
-      await c.end();
-    },
-  };
+  return openDatabase({ kind: 'pg', url, schema, poolSize: 8 });
 }
 
 export async function startHarness(kind: DbKind, opts: { smsLimits?: Partial<SmsLimits>; webDir?: string } = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarlo-test-'));
-  const { db, drop } = await openTestDatabase(kind, dir);
+  const db = await openTestDatabase(kind, dir);
   await migrate(db);
   await seedFixture(db);
 
@@ -160,7 +151,6 @@ export async function startHarness(kind: DbKind, opts: { smsLimits?: Partial<Sms
     async close() {
       await app.close();
       await db.close();
-      await drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
