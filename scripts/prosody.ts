@@ -1,22 +1,20 @@
 // Starts the development IM server (Prosody) from the repository's config, in a data folder of its own.
-// Used by the server tests, the e2e setup and `npm start`; also a command:
-//   tsx scripts/prosody.ts start [--data-dir DIR] [--http-port N] [--c2s-port N] [--domain NAME]
+// Used by the server tests, the e2e setup and `npm start`.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { constants as fsConstants } from 'node:fs';
 import { access, chmod, chown, lstat, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 
 export type ProsodyOptions = {
   dataDir: string;
-  /** HTTP/WebSocket port; default 5380, 0 picks a free port. */
-  httpPort?: number;
-  /** Client port; default 5322, 0 picks a free port. */
-  c2sPort?: number;
-  /** XMPP domain; default "localhost". */
-  domain?: string;
+  /** HTTP/WebSocket port; 0 picks a free port. */
+  httpPort: number;
+  /** Client port; 0 picks a free port. */
+  c2sPort: number;
+  domain: string;
 };
 
 export type RunningProsody = {
@@ -29,9 +27,7 @@ export type RunningProsody = {
   exited: Promise<number | null>;
 };
 
-export const DEFAULT_HTTP_PORT = 5380;
-export const DEFAULT_C2S_PORT = 5322;
-export const INSTALL_HINT = 'install it with: apt-get install -y prosody lua-dbi-sqlite3';
+const INSTALL_HINT = 'install it with: apt-get install -y prosody lua-dbi-sqlite3';
 
 const REPO_CONFIG = fileURLToPath(new URL('../server/prosody/prosody.cfg.lua', import.meta.url));
 const READY_TIMEOUT_MS = 15_000;
@@ -39,7 +35,7 @@ const STOP_TIMEOUT_MS = 8_000;
 const OUTPUT_TAIL_CHARS = 8_000;
 
 export async function startProsody(opts: ProsodyOptions): Promise<RunningProsody> {
-  const domain = opts.domain ?? 'localhost';
+  const { domain } = opts;
   if (!/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i.test(domain)) {
     throw new Error(`Invalid XMPP domain: ${JSON.stringify(domain)}`);
   }
@@ -55,15 +51,15 @@ export async function startProsody(opts: ProsodyOptions): Promise<RunningProsody
   const pidFile = path.join(dataDir, 'prosody.pid');
   await stopLeftover(pidFile, configPath);
 
-  const httpPort = await choosePort(opts.httpPort ?? DEFAULT_HTTP_PORT, 'HTTP');
-  const c2sPort = await choosePort(opts.c2sPort ?? DEFAULT_C2S_PORT, 'c2s');
+  const httpPort = await choosePort(opts.httpPort, 'HTTP');
+  const c2sPort = await choosePort(opts.c2sPort, 'c2s');
 
   // Prosody refuses to run as root: run it as its own system user, owning the data folder. When that
   // user cannot reach the folder (a 0700 temporary folder, a checkout under /root), run it as root.
   const asRoot = process.getuid?.() === 0;
+  const owner = asRoot ? await systemUser('prosody') : undefined;
   let dropToProsody = false;
   if (asRoot) {
-    const owner = await systemUser('prosody');
     if (owner) {
       await chownTree(dataDir, owner.uid, owner.gid);
       dropToProsody = await prosodyCanReach(dataDir);
@@ -86,10 +82,8 @@ export async function startProsody(opts: ProsodyOptions): Promise<RunningProsody
   };
   await writeFile(configPath, bakedConfig(await readFile(REPO_CONFIG, 'utf8'), settings), { mode: 0o640 });
   await prepareArchive(path.join(dataDir, 'prosody.sqlite'));
-  if (dropToProsody) {
-    const owner = (await systemUser('prosody'))!;
-    await chownTree(dataDir, owner.uid, owner.gid);
-  }
+  // The files just written belong to root until handed over.
+  if (dropToProsody) await chownTree(dataDir, owner!.uid, owner!.gid);
   const [command, args] = dropToProsody
     ? ['setpriv', ['--reuid=prosody', '--regid=prosody', '--init-groups', prosody, '-F', '--config', configPath]]
     : [prosody, ['-F', '--config', configPath]];
@@ -131,7 +125,7 @@ export async function startProsody(opts: ProsodyOptions): Promise<RunningProsody
 }
 
 /** The repository config with this instance's settings written ahead of it, read there through `preset`. */
-export function bakedConfig(template: string, settings: Record<string, string>): string {
+function bakedConfig(template: string, settings: Record<string, string>): string {
   const entries = Object.entries(settings)
     .map(([key, value]) => `\t${key} = ${luaString(value)};`)
     .join('\n');
@@ -335,70 +329,4 @@ function once(fn: () => Promise<void>): () => Promise<void> {
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function parseArgs(argv: string[]): ProsodyOptions {
-  const env = process.env;
-  const opts: ProsodyOptions = {
-    dataDir: env.QUARLO_PROSODY_DATA_DIR || path.join('data', 'prosody'),
-    httpPort: env.QUARLO_PROSODY_HTTP_PORT ? Number(env.QUARLO_PROSODY_HTTP_PORT) : undefined,
-    c2sPort: env.QUARLO_PROSODY_C2S_PORT ? Number(env.QUARLO_PROSODY_C2S_PORT) : undefined,
-    domain: env.QUARLO_PROSODY_DOMAIN || undefined,
-  };
-  for (let i = 0; i < argv.length; i++) {
-    const value = argv[i + 1];
-    const need = () => {
-      if (value === undefined) throw new Error(`${argv[i]} needs a value`);
-      i++;
-      return value;
-    };
-    switch (argv[i]) {
-      case '--data-dir':
-        opts.dataDir = need();
-        break;
-      case '--http-port':
-        opts.httpPort = Number(need());
-        break;
-      case '--c2s-port':
-        opts.c2sPort = Number(need());
-        break;
-      case '--domain':
-        opts.domain = need();
-        break;
-      default:
-        throw new Error(`Unknown option ${argv[i]}`);
-    }
-  }
-  return opts;
-}
-
-async function main(argv: string[]): Promise<void> {
-  if (argv[0] !== 'start') {
-    console.error(
-      'usage: tsx scripts/prosody.ts start [--data-dir DIR] [--http-port N] [--c2s-port N] [--domain NAME]',
-    );
-    process.exitCode = 2;
-    return;
-  }
-  const running = await startProsody(parseArgs(argv.slice(1)));
-  console.log(running.websocketUrl);
-  console.error(`Prosody for ${running.domain} is running (config ${running.configPath}); stop with Ctrl-C.`);
-  let stopping = false;
-  const shutdown = () => {
-    stopping = true;
-    void running.stop().then(() => process.exit(0));
-  };
-  process.once('SIGINT', shutdown);
-  process.once('SIGTERM', shutdown);
-  const code = await running.exited;
-  if (stopping) return;
-  console.error(`Prosody stopped on its own (exit code ${code}); see ${path.dirname(running.configPath)}/prosody.log`);
-  process.exit(1);
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  main(process.argv.slice(2)).catch((err: unknown) => {
-    console.error(err instanceof Error ? err.message : err);
-    process.exit(1);
-  });
 }

@@ -82,7 +82,6 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     });
   } catch (error) {
     log(`Chat is off: the IM server did not start (${(error as Error).message}).`);
-    log('Install it with: apt-get install prosody lua-dbi-sqlite3');
   }
 
   // Built once the IM server's address is known, which the build carries.

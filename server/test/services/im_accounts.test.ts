@@ -237,7 +237,7 @@ describe('startProsody', () => {
   }, 30_000);
 
   it('is gone after stop(), ports free again', async () => {
-    const second = await startProsody({ dataDir: path.join(dataRoot, 'third'), httpPort: 0, c2sPort: 0 });
+    const second = await startProsody({ dataDir: path.join(dataRoot, 'third'), httpPort: 0, c2sPort: 0, domain: DOMAIN });
     const port = Number(new URL(second.websocketUrl).port);
     await second.stop();
     expect(await second.exited).not.toBeUndefined();
