@@ -2,12 +2,14 @@
 // POST and PUT. Each rule refuses with a message the app can show as it is.
 import type { FastifyRequest } from 'fastify';
 import { refuse, Refusal } from './envelope.ts';
+import type { ObjectStore } from './services/object_store.ts';
 
 export type Fields = ReadonlyMap<string, string>;
 
 export const PHONE = /^1[3-9][0-9]{9}$/;
 export const PRICE_UNITS = ['元/月', '元/台班', '元/小时', '元/方量', '元/公里', '元/米', '元/车', '元/平方米'];
 const MAX_ID = 2_147_483_647;
+const MAX_URL = 1024;
 // PostgreSQL cannot store NUL, and no other control character belongs in these texts.
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
@@ -127,4 +129,10 @@ export function priceUnit(fields: Fields): string {
   if (value === null) throw refuse.badInput('请选择价格单位');
   if (!PRICE_UNITS.includes(value)) throw refuse.badInput('价格单位不正确');
   return value;
+}
+
+/** A picture's address, which must point into our object store. */
+export function photoUrl(store: Pick<ObjectStore, 'owns'>, url: string, label: string): string {
+  if (url.length > MAX_URL || !store.owns(url)) throw refuse.badInput(`${label}地址不正确`);
+  return url;
 }

@@ -10,6 +10,7 @@ import { inject } from 'vitest';
 import { buildApp, defaultSmsLimits, type SmsLimits } from '../src/app.ts';
 import { openDatabase, type Db } from '../src/db/connect.ts';
 import { migrate } from '../src/db/migrations.ts';
+import { rejectionReasons } from '../src/seed/catalogue.ts';
 import { createDevCarrierVerifier } from '../src/services/carrier.ts';
 import type { ImAccounts } from '../src/services/im_accounts.ts';
 import { createDevObjectStore } from '../src/services/object_store.ts';
@@ -193,7 +194,7 @@ async function seedFixture(db: Db) {
     { id: ids.clg856, brand_id: ids.liugong, name: 'CLG856H', sort: 0 },
   ]).execute();
   await db.k.insertInto('rejections').values(
-    ['图片不清晰', '信息不完整', '联系方式有误', '重复发布'].map((reason, i) => ({ id: i + 1, reason })),
+    rejectionReasons.map((reason, i) => ({ id: i + 1, reason })),
   ).execute();
   await db.k.insertInto('notices').values([
     { id: 1, cover: photo('notice-1'), title: '平台上线', url: '', content: '<p>欢迎</p>', sort: 0 },

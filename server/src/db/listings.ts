@@ -18,12 +18,10 @@ export type UserJson = {
 type AreaJson = { id: number; name: string; parent: Named | null };
 type ContactJson = { name: string; phone: string };
 
-export type MachineJson = {
+// What machines and demands have in common, in the order their JSON carries it.
+type ListingJson = {
   id: number;
-  cover: string;
   category: Named;
-  brand: Named;
-  model: Named;
   area: AreaJson;
   user: UserJson;
   contact: ContactJson;
@@ -36,29 +34,21 @@ export type MachineJson = {
   intro: string;
   views: number;
   fav: boolean;
+};
+
+export type MachineJson = ListingJson & {
+  cover: string;
+  brand: Named;
+  model: Named;
   images: { id: number; url: string }[];
   rejection: string | null;
 };
 
-export type DemandJson = {
-  id: number;
-  category: Named;
+export type DemandJson = ListingJson & {
   brand: Named | null;
   model: Named | null;
-  area: AreaJson;
   quantity: number;
   days: number;
-  user: UserJson;
-  contact: ContactJson;
-  status: number;
-  pdate: string;
-  pstatus: number;
-  price: number;
-  price_unit: string;
-  created: string;
-  intro: string;
-  fav: boolean;
-  views: number;
 };
 
 export type Listing = 'machines' | 'demands';
@@ -113,22 +103,33 @@ function favColumn(table: 'machine_favs' | 'demand_favs', viewer: number | null)
           .as('fav');
 }
 
-function common(row: any) {
+function common(row: any): ListingJson {
   return {
+    id: row.id,
+    category: { id: row.category_id, name: row.category_name },
     area: {
       id: row.area_id,
       name: row.area_name,
       parent: row.province_id === null ? null : { id: row.province_id, name: row.province_name },
     },
-    user: {
+    user: userJson({
       id: row.user_id,
       name: row.user_name,
       phone: row.user_phone,
       avatar: row.user_avatar,
       status: row.user_status,
       deleted: row.user_deleted,
-    },
+    }),
     contact: { name: row.contact_name, phone: row.contact_phone },
+    status: row.status,
+    pdate: row.pdate,
+    pstatus: row.pstatus,
+    price: row.price,
+    price_unit: row.price_unit,
+    created: row.created,
+    intro: row.intro,
+    views: row.views,
+    fav: Boolean(row.fav),
   };
 }
 
@@ -175,21 +176,10 @@ export async function loadMachines(k: Kysely<Database>, pick: ListQuery, viewer:
     list.push({ id: img.id, url: img.url });
   }
   return rows.map((row: any) => ({
-    id: row.id,
+    ...common(row),
     cover: row.cover,
-    category: { id: row.category_id, name: row.category_name },
     brand: { id: row.brand_id, name: row.brand_name },
     model: { id: row.model_id, name: row.model_name },
-    ...common(row),
-    status: row.status,
-    pdate: row.pdate,
-    pstatus: row.pstatus,
-    price: row.price,
-    price_unit: row.price_unit,
-    created: row.created,
-    intro: row.intro,
-    views: row.views,
-    fav: Boolean(row.fav),
     images: byMachine.get(row.id) ?? [],
     rejection: row.status === 2 ? row.rejection : null,
   }));
@@ -209,27 +199,28 @@ export async function loadDemands(k: Kysely<Database>, pick: ListQuery, viewer: 
     .orderBy('l.id', dir)
     .execute();
   return rows.map((row: any) => ({
-    id: row.id,
-    category: { id: row.category_id, name: row.category_name },
+    ...common(row),
     brand: row.brand_id === null ? null : { id: row.brand_id, name: row.brand_name },
     model: row.model_id === null ? null : { id: row.model_id, name: row.model_name },
-    ...common(row),
     quantity: row.quantity,
     days: row.days,
-    status: row.status,
-    pdate: row.pdate,
-    pstatus: row.pstatus,
-    price: row.price,
-    price_unit: row.price_unit,
-    created: row.created,
-    intro: row.intro,
-    fav: Boolean(row.fav),
-    views: row.views,
   }));
 }
 
+/** One listing of either kind, as its detail answer shows it, or undefined. */
+export async function loadListing<L extends Listing>(
+  k: Kysely<Database>,
+  table: L,
+  listingId: number,
+  viewer: number | null,
+): Promise<(L extends 'machines' ? MachineJson : DemandJson) | undefined> {
+  const load = table === 'machines' ? loadMachines : loadDemands;
+  const [row] = await load(k, { where: (eb) => eb('id', '=', listingId), order: 'newest' }, viewer);
+  return row as any;
+}
+
 /** Listings anyone may see: machines once approved, demands open or closed; never a closed account's. */
-export const publicMachines = (eb: ExpressionBuilder<Database, 'machines' | 'demands'>) =>
-  eb.and([eb('status' as any, '=', 1), eb('withdrawn', '=', 0)]);
-export const publicDemands = (eb: ExpressionBuilder<Database, 'machines' | 'demands'>) =>
-  eb('withdrawn', '=', 0);
+export const publicListings: Record<Listing, ListQuery['where']> = {
+  machines: (eb) => eb.and([eb('status' as any, '=', 1), eb('withdrawn', '=', 0)]),
+  demands: (eb) => eb('withdrawn', '=', 0),
+};

@@ -9,7 +9,7 @@ import { userJson } from '../db/listings.ts';
 import type { Database, User } from '../db/schema.ts';
 import { Codes, ok, refuse, Refusal } from '../envelope.ts';
 import { createImProvisioner, newImPassword } from '../im.ts';
-import { formFields, PHONE, phone, text } from '../input.ts';
+import { formFields, PHONE, phone, photoUrl, text } from '../input.ts';
 import { createdText } from '../time.ts';
 
 const CODE_LIFETIME_MS = 5 * 60_000;
@@ -180,8 +180,7 @@ export function accountRoutes(app: FastifyInstance, deps: Deps) {
   app.put('/api/users/avatar', async (req) => {
     const f = await formFields(req);
     const user = await requireUser(db, req);
-    const avatar = f.get('avatar') ?? '';
-    if (avatar.length > 1024 || !deps.objectStore.owns(avatar)) throw refuse.badInput('头像地址不正确');
+    const avatar = photoUrl(deps.objectStore, f.get('avatar') ?? '', '头像');
     await db.k.updateTable('users').set({ avatar }).where('id', '=', user.id).execute();
     return ok({ ...userJson({ ...user, avatar }), token: requestToken(req) });
   });

@@ -1,7 +1,7 @@
 // The home feed and the catalogue lists: anyone may read them.
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../app.ts';
-import { loadDemands, loadMachines, publicDemands, publicMachines } from '../db/listings.ts';
+import { loadDemands, loadMachines, publicListings } from '../db/listings.ts';
 import { ok } from '../envelope.ts';
 import { filterId, id, queryFields } from '../input.ts';
 
@@ -15,8 +15,8 @@ export function catalogueRoutes(app: FastifyInstance, { db, publicOrigin, listCa
 
   async function home() {
     const notices = await db.k.selectFrom('notices').selectAll().orderBy('sort').orderBy('id').execute();
-    const machines = await loadMachines(db.k, { where: publicMachines, order: 'newest', limit: HOME_SIZE }, null);
-    const demands = await loadDemands(db.k, { where: publicDemands, order: 'newest', limit: HOME_SIZE }, null);
+    const machines = await loadMachines(db.k, { where: publicListings.machines, order: 'newest', limit: HOME_SIZE }, null);
+    const demands = await loadDemands(db.k, { where: publicListings.demands, order: 'newest', limit: HOME_SIZE }, null);
     return ok({
       notices: notices.map((n) => ({
         id: n.id,
@@ -31,41 +31,29 @@ export function catalogueRoutes(app: FastifyInstance, { db, publicOrigin, listCa
     });
   }
 
+  // Each catalogue list is the named children of one parent, in their set order.
+  const children = (
+    table: 'categories' | 'areas' | 'brands' | 'models',
+    column: 'parent_id' | 'category_id' | 'brand_id',
+    parentId: number,
+  ) =>
+    db.k
+      .selectFrom(table)
+      .select(['id', 'name'])
+      .where(column as any, '=', parentId)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute();
+
   for (const table of ['categories', 'areas'] as const) {
-    app.get(`/api/${table}`, async (req) => {
-      const parentId = filterId(queryFields(req), 'parent_id', '上级') ?? 0;
-      const rows = await db.k
-        .selectFrom(table)
-        .select(['id', 'name'])
-        .where('parent_id', '=', parentId)
-        .orderBy('sort')
-        .orderBy('id')
-        .execute();
-      return ok(rows);
-    });
+    app.get(`/api/${table}`, async (req) =>
+      ok(await children(table, 'parent_id', filterId(queryFields(req), 'parent_id', '上级') ?? 0)),
+    );
   }
 
-  app.get('/api/brands', async (req) => {
-    const categoryId = id(queryFields(req), 'category_id', '机械类型');
-    const rows = await db.k
-      .selectFrom('brands')
-      .select(['id', 'name'])
-      .where('category_id', '=', categoryId)
-      .orderBy('sort')
-      .orderBy('id')
-      .execute();
-    return ok(rows);
-  });
+  app.get('/api/brands', async (req) =>
+    ok(await children('brands', 'category_id', id(queryFields(req), 'category_id', '机械类型'))),
+  );
 
-  app.get('/api/models', async (req) => {
-    const brandId = id(queryFields(req), 'brand_id', '品牌');
-    const rows = await db.k
-      .selectFrom('models')
-      .select(['id', 'name'])
-      .where('brand_id', '=', brandId)
-      .orderBy('sort')
-      .orderBy('id')
-      .execute();
-    return ok(rows);
-  });
+  app.get('/api/models', async (req) => ok(await children('models', 'brand_id', id(queryFields(req), 'brand_id', '品牌'))));
 }

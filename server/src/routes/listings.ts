@@ -6,10 +6,10 @@ import { ADMIN_STATUS, optionalUser, requireUser } from '../auth.ts';
 import { lockUser } from '../db/connect.ts';
 import {
   loadDemands,
+  loadListing,
   loadMachines,
   PAGE_SIZE,
-  publicDemands,
-  publicMachines,
+  publicListings,
   type Listing,
   type ListQuery,
 } from '../db/listings.ts';
@@ -24,6 +24,7 @@ import {
   optionalId,
   page,
   phone,
+  photoUrl,
   priceUnit,
   queryFields,
   text,
@@ -32,7 +33,6 @@ import {
 import { createdText } from '../time.ts';
 
 const MAX_IMAGES = 5;
-const MAX_URL = 1024;
 
 const words = {
   machines: { name: '机械', fav: 'machine_favs', favField: 'machine_id' },
@@ -47,9 +47,8 @@ export function listingRoutes(app: FastifyInstance, deps: Deps) {
     const category = categoryId === null
       ? undefined
       : await db.k.selectFrom('categories').select('parent_id').where('id', '=', categoryId).executeTakeFirst();
-    const base = table === 'machines' ? publicMachines : publicDemands;
     return (eb) => {
-      const terms = [base(eb)];
+      const terms = [publicListings[table](eb)];
       if (areaId !== null) terms.push(eb('area_id', '=', areaId));
       if (categoryId !== null) {
         terms.push(eb(category?.parent_id === 0 ? 'top_category_id' : 'category_id', '=', categoryId));
@@ -82,9 +81,9 @@ export function listingRoutes(app: FastifyInstance, deps: Deps) {
     app.get(`/api/${table}/:id`, async (req) => {
       const listingId = id(new Map(Object.entries(req.params as Record<string, string>)), 'id', name);
       const viewer = await optionalUser(db, req);
-      const [row] = await load(db.k, { where: (eb) => eb('id', '=', listingId), order: 'newest' }, viewer?.id ?? null);
+      const row = await loadListing(db.k, table, listingId, viewer?.id ?? null);
       if (!row) throw refuse.notFound(`${name}不存在`);
-      const isPublic = table === 'machines' ? (row as { status: number }).status === 1 && row.user.deleted === 0 : row.user.deleted === 0;
+      const isPublic = row.user.deleted === 0 && (table === 'demands' || row.status === 1);
       const mayRead = isPublic || viewer?.id === row.user.id || viewer?.status === ADMIN_STATUS;
       if (!mayRead) throw refuse.notFound(`${name}不存在`);
       // The answer carries the count before this view: the app shows views + 1.
@@ -111,7 +110,7 @@ export function listingRoutes(app: FastifyInstance, deps: Deps) {
           .selectFrom(table)
           .select(['user_id'])
           .where('id', '=', listingId)
-          .where((eb) => eb.or([(table === 'machines' ? publicMachines : publicDemands)(eb), eb('user_id', '=', user.id)]))
+          .where((eb) => eb.or([publicListings[table](eb), eb('user_id', '=', user.id)]))
           .executeTakeFirst();
         if (!target) throw refuse.notFound(`${name}不存在`);
         await trx
@@ -130,10 +129,9 @@ export function listingRoutes(app: FastifyInstance, deps: Deps) {
 
     app.get(`/api/users/${table}/fav`, async (req) => {
       const user = await requireUser(db, req);
-      const base = table === 'machines' ? publicMachines : publicDemands;
       const where: ListQuery['where'] = (eb) =>
         eb.and([
-          base(eb),
+          publicListings[table](eb),
           eb.exists(
             eb
               .selectFrom(`${fav} as f`)
@@ -169,7 +167,7 @@ export function listingRoutes(app: FastifyInstance, deps: Deps) {
       await saveImages(trx, newId, input.images ?? []);
       return newId;
     });
-    return ok(await oneMachine(db.k, machineId, user));
+    return ok(await loadListing(db.k, 'machines', machineId, user.id));
   });
 
   app.put('/api/machines', async (req) => {
@@ -190,7 +188,7 @@ export function listingRoutes(app: FastifyInstance, deps: Deps) {
         await saveImages(trx, machineId, input.images);
       }
     });
-    return ok(await oneMachine(db.k, machineId, user));
+    return ok(await loadListing(db.k, 'machines', machineId, user.id));
   });
 
   app.post('/api/demands', async (req) => {
@@ -209,7 +207,7 @@ export function listingRoutes(app: FastifyInstance, deps: Deps) {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return ok(await oneDemand(db.k, demandId, user));
+    return ok(await loadListing(db.k, 'demands', demandId, user.id));
   });
 
   app.put('/api/demands', async (req) => {
@@ -219,7 +217,7 @@ export function listingRoutes(app: FastifyInstance, deps: Deps) {
     await ownListing(db.k, 'demands', demandId, user);
     const columns = await demandInput(db.k, f);
     await db.k.updateTable('demands').set(columns).where('id', '=', demandId).execute();
-    return ok(await oneDemand(db.k, demandId, user));
+    return ok(await loadListing(db.k, 'demands', demandId, user.id));
   });
 
   app.put('/api/users/demands/complete', async (req) => {
@@ -228,7 +226,7 @@ export function listingRoutes(app: FastifyInstance, deps: Deps) {
     const demandId = id(f, 'demand_id', '求租信息');
     await ownListing(db.k, 'demands', demandId, user);
     await db.k.updateTable('demands').set({ status: 2 }).where('id', '=', demandId).execute();
-    return ok(await oneDemand(db.k, demandId, user));
+    return ok(await loadListing(db.k, 'demands', demandId, user.id));
   });
 }
 
@@ -237,16 +235,6 @@ async function ownListing(k: Kysely<Database>, table: Listing, listingId: number
   const name = words[table].name;
   if (!row) throw refuse.notFound(`${name}不存在`);
   if (row.user_id !== user.id) throw refuse.forbidden(`只能修改自己发布的${name}`);
-}
-
-async function oneMachine(k: Kysely<Database>, machineId: number, user: User) {
-  const [row] = await loadMachines(k, { where: (eb) => eb('id', '=', machineId), order: 'newest' }, user.id);
-  return row;
-}
-
-async function oneDemand(k: Kysely<Database>, demandId: number, user: User) {
-  const [row] = await loadDemands(k, { where: (eb) => eb('id', '=', demandId), order: 'newest' }, user.id);
-  return row;
 }
 
 async function saveImages(k: Kysely<Database>, machineId: number, urls: string[]) {
@@ -298,11 +286,6 @@ function terms(f: Fields) {
   };
 }
 
-function photo(deps: Deps, url: string, label: string): string {
-  if (url.length > MAX_URL || !deps.objectStore.owns(url)) throw refuse.badInput(`${label}地址不正确`);
-  return url;
-}
-
 async function machineInput(k: Kysely<Database>, deps: Deps, f: Fields, mode: 'create' | 'modify') {
   const catalogue = await catalogueChoice(k, f, true);
   const columns = { ...catalogue, brand_id: catalogue.brand_id!, ...terms(f) };
@@ -310,7 +293,7 @@ async function machineInput(k: Kysely<Database>, deps: Deps, f: Fields, mode: 'c
   // Editing without photo fields keeps the stored photos.
   const coverText = f.get('cover');
   let cover: string | null = null;
-  if (coverText !== undefined && coverText !== '') cover = photo(deps, coverText, '封面图片');
+  if (coverText !== undefined && coverText !== '') cover = photoUrl(deps.objectStore, coverText, '封面图片');
   else if (mode === 'create') throw refuse.badInput('请上传前侧方45度照片');
 
   const imagesText = f.get('images');
@@ -318,7 +301,7 @@ async function machineInput(k: Kysely<Database>, deps: Deps, f: Fields, mode: 'c
   if (imagesText !== undefined) {
     images = imagesText === '' ? [] : imagesText.split(';');
     if (images.length > MAX_IMAGES) throw refuse.badInput(`其他图片最多${MAX_IMAGES}张`);
-    images = images.map((url) => photo(deps, url, '图片'));
+    images = images.map((url) => photoUrl(deps.objectStore, url, '图片'));
   }
   return { columns, cover, images };
 }

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../app.ts';
 import { requireAdmin } from '../auth.ts';
-import { loadMachines } from '../db/listings.ts';
+import { loadListing, loadMachines } from '../db/listings.ts';
 import { Codes, ok, refuse, Refusal } from '../envelope.ts';
 import { formFields, id, optionalId, queryFields } from '../input.ts';
 
@@ -42,8 +42,7 @@ export function reviewRoutes(app: FastifyInstance, { db }: Deps) {
       .where('status', '=', 0)
       .executeTakeFirst();
     if (Number(decided.numUpdatedRows) === 0) throw new Refusal(Codes.conflict, '该机械已审核');
-    const [row] = await loadMachines(db.k, { where: (eb) => eb('id', '=', machineId), order: 'newest' }, admin.id);
-    return ok(row);
+    return ok(await loadListing(db.k, 'machines', machineId, admin.id));
   });
 
   // Open to anyone: the owner's form shows the reason without sending a token.
