@@ -49,8 +49,8 @@ export async function uploadFile(file: FilePart): Promise<string | null> {
     ['file', file],
   ]);
   try {
-    const answer = await createUploadClient().post(endpoint, form.body, form.contentType);
-    return answer.status === 200 ? `${endpoint}/${key}` : null;
+    const status = await createUploadClient().post(endpoint, form.body, form.contentType);
+    return status === 200 ? `${endpoint}/${key}` : null;
   } catch (error) {
     console.warn('upload: refused or failed:', errorText(error));
     return null;
@@ -95,19 +95,15 @@ class UploadStatusError extends Error {
   }
 }
 
-/** Each upload gets a client of its own, which reads the answer as text. */
+/** Each upload gets a client of its own; it answers the status and reads the body for the log. */
 function createUploadClient() {
   const send = httpClient.fetch;
   return {
-    async post(
-      url: string,
-      body: Uint8Array<ArrayBuffer>,
-      contentType: string,
-    ): Promise<{ status: number; text: string }> {
+    async post(url: string, body: Uint8Array<ArrayBuffer>, contentType: string): Promise<number> {
       const response = await send(url, { method: 'POST', headers: { 'content-type': contentType }, body });
       const text = await response.text();
       if (response.status < 200 || response.status > 299) throw new UploadStatusError(response.status, text);
-      return { status: response.status, text };
+      return response.status;
     },
   };
 }
