@@ -11,7 +11,7 @@ export default async function globalSetup() {
   // The IM server runs as its own user and must be able to reach its folder inside.
   chmodSync(dataDir, 0o711);
   const webDir = join(dataDir, 'web');
-  const stack = await startStack({ dataDir, port: E2E_PORT, webDir, imHttpPort: 5481, imC2sPort: 5422, logLevel: 'warn' });
+  const stack = await startStack({ dataDir, port: E2E_PORT, webDir, imHttpPort: 0, imC2sPort: 0, logLevel: 'warn' });
   return async () => {
     await stack.stop();
     rmSync(dataDir, { recursive: true, force: true });

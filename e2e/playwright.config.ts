@@ -14,7 +14,8 @@ function chromiumPath(): string {
   throw new Error('No Chromium on PATH: apt-get install chromium (or set QUARLO_CHROMIUM).');
 }
 
-export const E2E_PORT = 8181;
+// Several checkouts on one machine each pick their own port.
+export const E2E_PORT = Number(process.env.QUARLO_E2E_PORT ?? 8181);
 
 export default defineConfig({
   testDir: './tests',

@@ -4,16 +4,36 @@ import { DefaultTheme, NavigationContainer, useIsFocused } from '@react-navigati
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { NavigationBar } from 'expo-navigation-bar';
 import { StatusBar } from 'expo-status-bar';
-import { type ComponentType, useEffect } from 'react';
+import { type ComponentType, type ReactNode, useEffect } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { FeedbackPage } from './account/feedback';
+import { MyDemandsPage } from './account/my_demands';
+import { MyFavsPage } from './account/my_favs';
+import { MyMachinesPage } from './account/my_machines';
+import { ProfilePage } from './account/profile';
+import { ProfileFormPage, ProfileNamePage } from './account/profile_form';
+import { DemandPage } from './browse/demand';
+import { PhotoGalleryScreen } from './browse/gallery';
+import { DemandsPage, MachinesPage } from './browse/listings';
+import { MachinePage } from './browse/machine';
+import { ChatPage } from './chat/chat';
+import { ConversationsPage } from './chat/conversations';
 import { host } from './const';
-import { ConversationsPage } from './conversations';
-import { MyHomePage } from './home';
+import { MyHomePage } from './home/home';
+import { PrivacyPage } from './home/privacy';
+import { WebPage } from './home/web_page';
 import { getImClient, imOptions } from './im/client';
-import { JAuth } from './jauth';
-import { ProfilePage } from './profile';
+import { JAuth } from './jauth/jauth';
+import { DemandFormPage } from './publish/demand_form';
+import { MachineFormPage } from './publish/machine_form';
+import { MachineImagesPage } from './publish/machine_images';
+import { ManageMachinePage } from './review/manage_machine';
+import { ManageMachinesPage } from './review/manage_machines';
+import { type RootStackParamList, rootNavigation } from './routes';
+import { SMSAuthPage } from './signin/sms_auth';
 import { colors } from './theme';
 import { DialogHost } from './views/alert';
 import { DatePickerHost } from './views/date_picker';
@@ -41,7 +61,6 @@ export function applySystemBarStyle(): void {
   if (Platform.OS === 'android') NavigationBar.setStyle('light');
 }
 
-export type RootStackParamList = { Tabs: undefined };
 export type TabParamList = { Home: undefined; Conversations: undefined; Profile: undefined };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -63,21 +82,71 @@ export function MyApp() {
   }, []);
 
   return (
-    <SafeAreaProvider>
+    <AppFrame>
       <StatusBar style="light" />
-      {host ? (
-        <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
-          <Stack.Navigator>
-            <Stack.Screen name="Tabs" component={BottomNavigation} options={{ headerShown: false }} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      ) : (
-        <MissingServiceOrigin />
-      )}
-      <DialogHost />
-      <DatePickerHost />
-      <ToastHost />
-    </SafeAreaProvider>
+      {host ? <AppNavigator /> : <MissingServiceOrigin />}
+    </AppFrame>
+  );
+}
+
+/** What every screen is drawn inside: gestures, safe areas, and the hosts of dialogs, pickers and toasts. */
+export function AppFrame({ children }: { children: ReactNode }) {
+  return (
+    <GestureHandlerRootView style={styles.frame}>
+      <SafeAreaProvider>
+        {children}
+        <DialogHost />
+        <DatePickerHost />
+        <ToastHost />
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+/** The screen stack over the tab shell. */
+export function AppNavigator({ onReady }: { onReady?: () => void }) {
+  return (
+    <NavigationContainer
+      ref={rootNavigation}
+      theme={navigationTheme}
+      documentTitle={{ formatter: () => APP_TITLE }}
+      onReady={onReady}>
+      <Stack.Navigator screenOptions={titleBarOptions}>
+        <Stack.Screen name="Tabs" component={BottomNavigation} options={{ headerShown: false }} />
+        <Stack.Screen name="MachinesPage" component={MachinesPage} options={{ title: '机械出租' }} />
+        <Stack.Screen name="DemandsPage" component={DemandsPage} options={{ title: '求租信息' }} />
+        <Stack.Screen name="MachinePage" component={MachinePage} options={{ title: '机械详情' }} />
+        <Stack.Screen name="DemandPage" component={DemandPage} options={{ title: '求租信息' }} />
+        <Stack.Screen
+          name="PhotoGalleryScreen"
+          component={PhotoGalleryScreen}
+          options={{ headerShown: false, presentation: 'transparentModal', animation: 'fade' }}
+        />
+        <Stack.Screen name="WebPage" component={WebPage} />
+        <Stack.Screen
+          name="PrivacyPage"
+          component={PrivacyPage}
+          options={{ title: '用户协议和隐私政策', presentation: 'fullScreenModal' }}
+        />
+        <Stack.Screen name="SMSAuthPage" component={SMSAuthPage} options={{ presentation: 'fullScreenModal' }} />
+        <Stack.Screen name="ChatPage" component={ChatPage} options={{ title: '消息' }} />
+        <Stack.Screen name="MachineFormPage" component={MachineFormPage} options={{ title: '填写机械资料' }} />
+        <Stack.Screen name="MachineImagesPage" component={MachineImagesPage} options={{ title: '上传机械图片' }} />
+        <Stack.Screen name="DemandFormPage" component={DemandFormPage} options={{ title: '填写求租资料' }} />
+        <Stack.Screen name="ProfileFormPage" component={ProfileFormPage} options={{ title: '个人信息' }} />
+        <Stack.Screen
+          name="ProfileNamePage"
+          component={ProfileNamePage}
+          options={{ title: '修改名字', presentation: 'fullScreenModal' }}
+        />
+        <Stack.Screen name="MyMachinesPage" component={MyMachinesPage} options={{ title: '我的出租' }} />
+        <Stack.Screen name="MyDemandsPage" component={MyDemandsPage} options={{ title: '我的求租' }} />
+        <Stack.Screen name="MyFavsPage" component={MyFavsPage} options={{ title: '我的收藏' }} />
+        <Stack.Screen name="FeedbackPage" component={FeedbackPage} options={{ title: '意见反馈' }} />
+        <Stack.Screen name="ManageMachinesPage" component={ManageMachinesPage} options={{ title: '待审核机械' }} />
+        <Stack.Screen name="ManageMachinePage" component={ManageMachinePage} options={{ title: '机械详情' }} />
+      </Stack.Navigator>
+    </NavigationContainer>
   );
 }
 
@@ -137,6 +206,7 @@ function MissingServiceOrigin() {
 }
 
 const styles = StyleSheet.create({
+  frame: { flex: 1 },
   missing: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
   missingTitle: { fontSize: 18, fontWeight: 'bold', color: colors.text, marginBottom: 12 },
   missingText: { fontSize: 15, color: colors.grey, textAlign: 'center', lineHeight: 22 },

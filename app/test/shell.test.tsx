@@ -5,13 +5,12 @@ import { setHost } from '../src/const';
 import { BottomNavigation, MyApp } from '../src/main';
 import { fetchHome } from '../src/model/catalogue';
 
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
 jest.mock('../src/model/catalogue', () => ({ fetchHome: jest.fn() }));
 
 // Counts how often the 消息 tab's screen is built, to tell a fresh screen from a kept one.
 const mockConversationMounts = jest.fn();
-jest.mock('../src/conversations', () => ({
+jest.mock('../src/chat/conversations', () => ({
   ConversationsPage: function FakeConversationsPage() {
     const { useEffect } = require('react');
     const { Text } = require('react-native');

@@ -1,19 +1,60 @@
 import { settings } from '../const';
 
-/** Options the root initialises the IM client with; the XMPP client needs only where and which domain. */
+/**
+ * Options the root initialises the IM client with. Of the hosted service's options only these
+ * mean something over XMPP: where the server is, its domain, and signing in again with the last
+ * account on start. The others (app key, DNS and REST addresses, invitations, groups and rooms,
+ * attachments, acknowledgements, encryption) have no counterpart here.
+ */
 export type ImOptions = { service: string; domain: string; autoSignIn: boolean };
 
-export type ImMessage = { id: string; from: string | null; to: string; time: number; text: string | null };
+export type ImMessage = {
+  /** The same id on both sides of the conversation. */
+  id: string;
+  conversationId: string;
+  direction: 'send' | 'receive';
+  /** IM user names (phone numbers). */
+  from: string | null;
+  to: string;
+  /** Server time, milliseconds since the epoch. */
+  time: number;
+  text: string | null;
+};
+
 export type ImConversation = { id: string; latestMessage: ImMessage | null };
+
 export type ImChatListener = { onMessagesReceived(messages: ImMessage[]): void };
+
+/** Every failure of the IM client: no connection, refused sign-in, a message the server bounced. */
+export class ImError extends Error {
+  constructor(
+    message: string,
+    readonly cause?: unknown,
+  ) {
+    super(message);
+    this.name = 'ImError';
+  }
+}
 
 /** The chat service as the screens use it; one process-wide instance. */
 export interface ImClient {
   init(options: ImOptions | null): Promise<void>;
+  /** Completes also when already signed in as that user. */
   signIn(username: string, password: string): Promise<void>;
   signOut(): Promise<void>;
+  /** Whether any account has signed in on this device before (so a new sign-in must sign it out). */
   isSignedInBefore(): boolean;
+  /** The one-to-one conversation with that peer, created locally when missing. */
+  getConversation(id: string): Promise<ImConversation>;
+  /** The locally known conversations, each with its latest message. */
   loadAllConversations(): Promise<ImConversation[]>;
+  /** Up to `count` most recent messages, oldest first. */
+  loadMessages(conversationId: string, count: number): Promise<ImMessage[]>;
+  /** Up to `count` messages whose server time lies in [start, end], oldest first. */
+  loadMessagesByTime(conversationId: string, start: number, end: number, count: number): Promise<ImMessage[]>;
+  createTextMessage(text: string, to: string): ImMessage;
+  /** Fails with an ImError when the server refuses the message. */
+  sendMessage(message: ImMessage): Promise<void>;
   addChatListener(listener: ImChatListener): void;
   removeChatListener(listener: ImChatListener): void;
 }
@@ -22,13 +63,26 @@ export const IM_NOT_CONFIGURED = '聊天服务未配置';
 
 /** Stands in until a chat service is configured: start-up runs, every chat operation says why it cannot. */
 export function unavailableImClient(reason: string): ImClient {
-  const refuse = () => Promise.reject(new Error(reason));
+  const refuse = () => Promise.reject(new ImError(reason));
   return {
     init: async () => {},
     signIn: refuse,
     signOut: async () => {},
     isSignedInBefore: () => false,
+    getConversation: refuse,
     loadAllConversations: refuse,
+    loadMessages: refuse,
+    loadMessagesByTime: refuse,
+    createTextMessage: (text, to) => ({
+      id: '',
+      conversationId: to,
+      direction: 'send',
+      from: null,
+      to,
+      time: Date.now(),
+      text,
+    }),
+    sendMessage: refuse,
     addChatListener: () => {},
     removeChatListener: () => {},
   };
@@ -44,4 +98,9 @@ let instance: ImClient | null = null;
 export function getImClient(): ImClient {
   instance ??= unavailableImClient(IM_NOT_CONFIGURED);
   return instance;
+}
+
+/** Installs the process-wide client (the XMPP client at start, a fake in screen tests). */
+export function setImClient(client: ImClient): void {
+  instance = client;
 }

@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
-import { fetchHome } from './model/catalogue';
-import type { Demand, Machine } from './model/records';
-import { colors } from './theme';
+import { fetchHome } from '../model/catalogue';
+import type { Demand, Machine } from '../model/records';
+import { colors } from '../theme';
 
 type Item = Machine | Demand;
 

@@ -1,6 +1,7 @@
-import { settings } from './const';
-import { OneClickSdk, unavailableOneClickSdk } from './jauth/one_click_sdk';
-import { prefs, storeKeys } from './model/local';
+import { settings } from '../const';
+import { OneClickSdk, unavailableOneClickSdk } from './one_click_sdk';
+import { prefs, storeKeys } from '../model/local';
+import { openForResult, rootNavigation } from '../routes';
 
 const CHANNEL = 'devloper-default';
 const TIMEOUT_MS = 10000;
@@ -13,6 +14,9 @@ export class JAuth {
     JAuth.instance ??= new JAuth(unavailableOneClickSdk);
     return JAuth.instance;
   }
+
+  /** Run after a sign-in attempt has ended; set by the 我的 tab and kept until overwritten. */
+  afterSignIn: (() => void) | null = null;
 
   private constructor(readonly sdk: OneClickSdk) {}
 
@@ -28,5 +32,10 @@ export class JAuth {
         await prefs.setBool(storeKeys.jauthEnable, available.result);
       })
       .catch((error) => console.debug('one-click init failed', error));
+  }
+
+  /** Starts signing in; completes as soon as the sign-in page is open, not when the user is in. */
+  async auth(): Promise<void> {
+    void openForResult(rootNavigation, 'SMSAuthPage', { title: '登录' }).then(() => this.afterSignIn?.());
   }
 }

@@ -1,0 +1,6 @@
+import { BlankContainer } from '../views/blank_container';
+
+// Placeholder until this screen is built.
+export function DemandPage() {
+  return <BlankContainer message="DemandPage" />;
+}
