@@ -8,7 +8,14 @@ async function main() {
   const port = Number(process.env.PORT ?? 8080);
   const dataDir = resolve(process.env.QUARLO_DATA_DIR ?? join(repoRoot, 'data'));
   const webDir = join(repoRoot, 'app', 'dist');
-  const stack = await startStack({ dataDir, port, webDir, imHttpPort: 5380, imC2sPort: 5322, logLevel: 'warn' });
+  const stack = await startStack({
+    dataDir,
+    port,
+    webDir,
+    imHttpPort: Number(process.env.QUARLO_IM_HTTP_PORT ?? 5380),
+    imC2sPort: Number(process.env.QUARLO_IM_C2S_PORT ?? 5322),
+    logLevel: 'warn',
+  });
   const stop = () => void stack.stop().finally(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
