@@ -8,6 +8,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback } from 'react';
 
+import type { DevLoginPageSetup } from './jauth/dev_one_click';
 import type { Demand, Machine, MachineDraft, User } from './model/records';
 
 /** Every screen on the stack and what it is opened with. */
@@ -21,6 +22,8 @@ export type RootStackParamList = {
   WebPage: { title?: string | null; url?: string | null; content?: string | null };
   PrivacyPage: undefined;
   SMSAuthPage: { title?: string | null };
+  /** The development stand-in's carrier login page. */
+  DevLoginPage: { setup: DevLoginPageSetup };
   ChatPage: { conversationId: string; receiver: User | null; sender: User };
   MachineFormPage: { user: User | null; machine?: Machine | null };
   // The photos step works on the very record the form built; it is not copied.
