@@ -75,10 +75,12 @@ function settleClosedScreens(): void {
   }
 }
 
-let watching = false;
+// A listener added through the ref while a container is mounted lives only as long as that
+// container, so a container mounted later (a remount, the next screen test) is watched afresh.
+let watched: unknown = undefined;
 function watchStack(): void {
-  if (watching) return;
-  watching = true;
+  if (watched === rootNavigation.current) return;
+  watched = rootNavigation.current;
   rootNavigation.addListener('state', settleClosedScreens);
 }
 
