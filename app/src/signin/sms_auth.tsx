@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Keyboard, Platform, Pressable, StyleSheet, Text, TextInput, type TextStyle, View } from 'react-native';
 
 import { signin, sms } from '../model/account';
 import { type ScreenProps, useScreenResult } from '../routes';
@@ -30,6 +30,7 @@ export function SMSAuthPage({ navigation, route }: ScreenProps<'SMSAuthPage'>) {
   // The code button draws what the last tick saw, so during the first second after sending it
   // keeps the look it had before.
   const [button, setButton] = useState({ countdown: COUNTDOWN_SECONDS, codeSent: false });
+  const [focused, setFocused] = useState<'phone' | 'code' | null>(null);
   const rebuild = () => setButton({ countdown: countdown.current, codeSent: codeSent.current });
 
   useLayoutEffect(() => {
@@ -117,7 +118,9 @@ export function SMSAuthPage({ navigation, route }: ScreenProps<'SMSAuthPage'>) {
             keyboardType="phone-pad"
             autoFocus
             onChangeText={(text) => (phone.current = text)}
-            style={[styles.input, styles.phoneInput]}
+            onFocus={() => setFocused('phone')}
+            onBlur={() => setFocused(null)}
+            style={[styles.input, styles.phoneInput, focused === 'phone' && styles.inputFocused]}
           />
           <Text style={styles.caption}>手机</Text>
         </View>
@@ -140,7 +143,9 @@ export function SMSAuthPage({ navigation, route }: ScreenProps<'SMSAuthPage'>) {
           accessibilityLabel="验证码"
           keyboardType="number-pad"
           onChangeText={(text) => (code.current = text)}
-          style={[styles.input, styles.codeInput]}
+          onFocus={() => setFocused('code')}
+          onBlur={() => setFocused(null)}
+          style={[styles.input, styles.codeInput, focused === 'code' && styles.inputFocused]}
         />
         <Text style={styles.caption}>验证码</Text>
       </View>
@@ -150,6 +155,9 @@ export function SMSAuthPage({ navigation, route }: ScreenProps<'SMSAuthPage'>) {
     </View>
   );
 }
+
+// The underline shows the focus; the browser's focus ring would box the field in.
+const noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : {};
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white, paddingTop: 70, paddingHorizontal: 30, alignItems: 'center' },
@@ -162,7 +170,9 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     paddingVertical: 8,
     color: colors.text,
+    ...noFocusRing,
   },
+  inputFocused: { borderBottomWidth: 2, borderBottomColor: colors.primary, marginBottom: -1 },
   phoneInput: { fontSize: 22 },
   codeInput: { fontSize: 24 },
   caption: { fontSize: 12, color: colors.grey, marginTop: 6 },
