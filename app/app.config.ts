@@ -22,6 +22,7 @@ const config: ExpoConfig = {
     imService: setting('QUARLO_IM_SERVICE'),
     imDomain: setting('QUARLO_IM_DOMAIN'),
     oneClickAppKey: setting('QUARLO_ONE_CLICK_APP_KEY'),
+    oneClickDevPhone: setting('QUARLO_ONE_CLICK_DEV_PHONE'),
     ossEndpoint: setting('QUARLO_OSS_ENDPOINT'),
   },
 };

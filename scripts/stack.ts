@@ -24,6 +24,9 @@ export type Stack = { origin: string; stop(): Promise<void> };
 
 export const IM_DOMAIN = 'localhost';
 
+/** The number the development one-click stand-in signs in: an account of its own, not a seeded one. */
+export const ONE_CLICK_DEV_PHONE = '13700000000';
+
 /** The app's settings for a stack on this machine. */
 export function appSettings(origin: string, imService: string | null): Record<string, string> {
   return {
@@ -32,6 +35,7 @@ export function appSettings(origin: string, imService: string | null): Record<st
     QUARLO_IM_SERVICE: imService ?? '',
     QUARLO_IM_DOMAIN: imService ? IM_DOMAIN : '',
     QUARLO_ONE_CLICK_APP_KEY: 'development',
+    QUARLO_ONE_CLICK_DEV_PHONE: ONE_CLICK_DEV_PHONE,
   };
 }
 

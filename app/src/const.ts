@@ -19,6 +19,8 @@ export type Settings = {
   imService: string | null;
   imDomain: string | null;
   oneClickAppKey: string | null;
+  /** The number the development one-click stand-in signs in (development builds only). */
+  oneClickDevPhone: string | null;
   ossEndpoint: string | null;
 };
 
@@ -33,6 +35,7 @@ function readSettings(): Settings {
     imService: read('imService'),
     imDomain: read('imDomain'),
     oneClickAppKey: read('oneClickAppKey'),
+    oneClickDevPhone: read('oneClickDevPhone'),
     ossEndpoint: read('ossEndpoint'),
   };
 }

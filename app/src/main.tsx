@@ -26,6 +26,7 @@ import { MyHomePage } from './home/home';
 import { PrivacyPage } from './home/privacy';
 import { WebPage } from './home/web_page';
 import { getImClient, imOptions } from './im/client';
+import { DevLoginPage, devLoginPageOptions } from './jauth/dev_login_page';
 import { JAuth } from './jauth/jauth';
 import { DemandFormPage } from './publish/demand_form';
 import { MachineFormPage } from './publish/machine_form';
@@ -129,6 +130,7 @@ export function AppNavigator({ onReady }: { onReady?: () => void }) {
           options={{ title: '用户协议和隐私政策', presentation: 'fullScreenModal' }}
         />
         <Stack.Screen name="SMSAuthPage" component={SMSAuthPage} options={{ presentation: 'fullScreenModal' }} />
+        <Stack.Screen name="DevLoginPage" component={DevLoginPage} options={devLoginPageOptions} />
         <Stack.Screen name="ChatPage" component={ChatPage} options={{ title: '消息' }} />
         <Stack.Screen name="MachineFormPage" component={MachineFormPage} options={{ title: '填写机械资料' }} />
         <Stack.Screen name="MachineImagesPage" component={MachineImagesPage} options={{ title: '上传机械图片' }} />

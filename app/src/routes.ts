@@ -8,6 +8,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback } from 'react';
 
+import type { DevLoginPageSetup } from './jauth/dev_one_click';
 import type { Demand, Machine, MachineDraft, User } from './model/records';
 
 /** Every screen on the stack and what it is opened with. */
@@ -21,6 +22,8 @@ export type RootStackParamList = {
   WebPage: { title?: string | null; url?: string | null; content?: string | null };
   PrivacyPage: undefined;
   SMSAuthPage: { title?: string | null };
+  /** The development stand-in's carrier login page. */
+  DevLoginPage: { setup: DevLoginPageSetup };
   ChatPage: { conversationId: string; receiver: User | null; sender: User };
   MachineFormPage: { user: User | null; machine?: Machine | null };
   // The photos step works on the very record the form built; it is not copied.
@@ -72,10 +75,12 @@ function settleClosedScreens(): void {
   }
 }
 
-let watching = false;
+// A listener added through the ref while a container is mounted lives only as long as that
+// container, so a container mounted later (a remount, the next screen test) is watched afresh.
+let watched: unknown = undefined;
 function watchStack(): void {
-  if (watching) return;
-  watching = true;
+  if (watched === rootNavigation.current) return;
+  watched = rootNavigation.current;
   rootNavigation.addListener('state', settleClosedScreens);
 }
 

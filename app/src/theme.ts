@@ -20,6 +20,8 @@ export const colors = {
   white: '#FFFFFF',
   text: '#212121',
   grey: '#9E9E9E',
+  darkGrey: '#616161',
+  blue: '#2196F3',
   background: '#F5F5F5',
   mask: 'rgba(0,0,0,0.54)',
 } as const;

@@ -1,0 +1,38 @@
+import { getImClient } from '../im/client';
+import { serverFault } from '../model/http';
+import { type Result, storeUser, type User } from '../model/records';
+import { OKAlert } from '../views/alert';
+import { showToast } from '../views/toast';
+
+export const CLOSED_ACCOUNT_TITLE = '账号已经注销！';
+export const CLOSED_ACCOUNT_MESSAGE = '您的账号已经注销，重新开通请联系客服。';
+
+const faultMessage = serverFault().message ?? '';
+
+/**
+ * Applies the server's answer to a sign-in (by SMS code or one-click token): stores the user and
+ * signs the IM client out of an earlier account, or shows why nobody was signed in.
+ * Completes with whether the user is now signed in.
+ */
+export async function acceptSignIn(result: Result<User | null>): Promise<boolean> {
+  if (result.code !== 0) {
+    showToast(result.message ?? faultMessage);
+    return false;
+  }
+  const user = result.data;
+  // A success without a user signs nobody in; say so instead of closing as if it had.
+  if (user == null) {
+    showToast(faultMessage);
+    return false;
+  }
+  if (user.deleted === 1) {
+    void new OKAlert(CLOSED_ACCOUNT_TITLE, CLOSED_ACCOUNT_MESSAGE).show();
+    return false;
+  }
+  // A failed write is not reported to the user.
+  await storeUser(user).catch((error) => console.debug('storing the signed-in user failed', error));
+  // The IM client signs in again with the new account from the conversation list.
+  const im = getImClient();
+  if (im.isSignedInBefore()) void im.signOut().catch((error) => console.debug('IM sign-out failed', error));
+  return true;
+}
