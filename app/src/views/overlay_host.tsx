@@ -1,5 +1,12 @@
 import { useEffect, useState } from 'react';
 
+const stores: (() => void)[] = [];
+
+/** Empties every overlay (a freshly started app shows none); screen tests start from here. */
+export function clearOverlays(): void {
+  stores.forEach((clear) => clear());
+}
+
 /**
  * A tiny store for views drawn over the whole app (dialogs, toast, date picker): callers anywhere
  * push an entry, the host mounted once in the app root draws it.
@@ -8,6 +15,10 @@ export function createOverlayStore<T>() {
   let entries: T[] = [];
   const listeners = new Set<(entries: T[]) => void>();
   const publish = () => listeners.forEach((listener) => listener(entries));
+  stores.push(() => {
+    entries = [];
+    publish();
+  });
   return {
     push(entry: T) {
       entries = [...entries, entry];

@@ -5,6 +5,7 @@ import { AppFrame, AppNavigator } from '../../src/main';
 import { prefs, storeKeys } from '../../src/model/local';
 import { User } from '../../src/model/records';
 import { openForResult, rootNavigation, type RootStackParamList, type RouteName } from '../../src/routes';
+import { clearOverlays } from '../../src/views/overlay_host';
 import { FakeImClient } from './fake_im';
 
 type Open<R extends RouteName> = { name: R; params: RootStackParamList[R] };
@@ -34,6 +35,7 @@ export async function renderApp<R extends RouteName>({
   if (user) await prefs.setString(storeKeys.user, JSON.stringify(User.toJson(user)));
   if (privacyAccepted) await prefs.setString(storeKeys.privacy, '1');
   setImClient(im);
+  clearOverlays();
 
   let ready!: () => void;
   const isReady = new Promise<void>((resolve) => (ready = resolve));
