@@ -6,7 +6,7 @@ import type { ScreenProps } from "../routes";
 import { colors } from "../theme";
 import { OKAlert } from "../views/alert";
 import { useScreenLoad } from "../views/screen_load";
-import { TitleBackArrow, TitleTextButton } from "./title_buttons";
+import { noFocusRing, TitleBackArrow, TitleTextButton } from "./controls";
 
 // The server counts a user's messages; from this many on it keeps no more.
 export const FEEDBACK_LIMIT = 5;
@@ -88,7 +88,7 @@ export function FeedbackPage({
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         accessibilityLabel="反馈内容"
-        style={[styles.field, focused && styles.focused]}
+        style={[styles.field, noFocusRing, focused && styles.focused]}
       />
     </View>
   );

@@ -143,27 +143,29 @@ export async function cropPicture(
 
 type PanGesture = ReturnType<typeof Gesture.Pan>;
 
+/** What the gestures read and write: the frame and scale as last drawn, and where a drag began. */
+type Live = { frame: Frame; scale: number; start: Frame };
+
 /**
  * The frame's gestures, made once per crop view: a new gesture object in the middle of a drag
- * would cancel it. They read the frame and the scale as last drawn.
+ * would cancel it. The worklets transform copies what gesture callbacks capture, so they share
+ * state only through the one `live` object, never through `this` or reassigned variables.
  */
 class FrameDrags {
   readonly move: PanGesture;
   readonly corners: Record<Corner, PanGesture>;
-  private scale = 1;
+  private readonly live: Live;
 
-  constructor(
-    picture: Size,
-    private frame: Frame,
-    private readonly setFrame: (frame: Frame) => void,
-  ) {
-    this.move = this.drag("crop-frame", (start, dx, dy) =>
+  constructor(picture: Size, frame: Frame, setFrame: (frame: Frame) => void) {
+    const live: Live = { frame, scale: 1, start: frame };
+    this.live = live;
+    this.move = drag(live, setFrame, "crop-frame", (start, dx, dy) =>
       moveFrame(start, dx, dy, picture),
     );
     this.corners = Object.fromEntries(
       corners.map((corner) => [
         corner,
-        this.drag(`crop-${corner}`, (start, dx, dy, minSide) =>
+        drag(live, setFrame, `crop-${corner}`, (start, dx, dy, minSide) =>
           resizeFrame(start, corner, dx, dy, picture, minSide),
         ),
       ]),
@@ -171,33 +173,34 @@ class FrameDrags {
   }
 
   follow(frame: Frame, scale: number): void {
-    this.frame = frame;
-    this.scale = scale;
+    this.live.frame = frame;
+    this.live.scale = scale;
   }
+}
 
-  private drag(
-    testId: string,
-    change: (start: Frame, dx: number, dy: number, minSide: number) => Frame,
-  ): PanGesture {
-    let start = this.frame;
-    return Gesture.Pan()
-      .runOnJS(true)
-      .minDistance(0)
-      .withTestId(testId)
-      .onBegin(() => {
-        start = this.frame;
-      })
-      .onUpdate((event) => {
-        const next = change(
-          start,
-          event.translationX / this.scale,
-          event.translationY / this.scale,
-          MIN_FRAME_POINTS / this.scale,
-        );
-        this.frame = next;
-        this.setFrame(next);
-      });
-  }
+function drag(
+  live: Live,
+  setFrame: (frame: Frame) => void,
+  testId: string,
+  change: (start: Frame, dx: number, dy: number, minSide: number) => Frame,
+): PanGesture {
+  return Gesture.Pan()
+    .runOnJS(true)
+    .minDistance(0)
+    .withTestId(testId)
+    .onBegin(() => {
+      live.start = live.frame;
+    })
+    .onUpdate((event) => {
+      const next = change(
+        live.start,
+        event.translationX / live.scale,
+        event.translationY / live.scale,
+        MIN_FRAME_POINTS / live.scale,
+      );
+      live.frame = next;
+      setFrame(next);
+    });
 }
 
 type Job = { photo: PickedPhoto; finish: (uri: string | null) => void };

@@ -23,7 +23,7 @@ import {
   RowArrow,
 } from "./profile_cell";
 import { refusalText } from "./refusal";
-import { TitleTextButton } from "./title_buttons";
+import { TitleTextButton } from "./controls";
 
 const ADMINISTRATOR = 10;
 const HEADER_HEIGHT = 120;

@@ -20,7 +20,7 @@ import { showToast } from "../views/toast";
 import { useImageCropper } from "./image_cropper";
 import { displayName, Divider, ProfileCell } from "./profile_cell";
 import { refusalText } from "./refusal";
-import { TitleTextButton } from "./title_buttons";
+import { noFocusRing, TitleBackArrow, TitleTextButton } from "./controls";
 
 const AVATAR_CELL_HEIGHT = 80;
 const AVATAR_SIZE = 50;
@@ -180,6 +180,7 @@ export function ProfileNamePage({
   });
   useLayoutEffect(() => {
     navigation.setOptions({
+      headerLeft: () => <TitleBackArrow onPress={() => navigation.goBack()} />,
       headerRight: () => (
         <TitleTextButton title="确定" onPress={() => void submit.current()} />
       ),
@@ -195,7 +196,7 @@ export function ProfileNamePage({
         returnKeyType="done"
         submitBehavior="blurAndSubmit"
         onSubmitEditing={() => void _submit()}
-        style={styles.nameField}
+        style={[styles.nameField, noFocusRing]}
         accessibilityLabel="名字"
         placeholder="请输入名字"
         placeholderTextColor={colors.grey}

@@ -1,5 +1,11 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
-import { Pressable, StyleSheet, Text } from "react-native";
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  type TextStyle,
+} from "react-native";
 
 import { colors } from "../theme";
 
@@ -43,3 +49,12 @@ const styles = StyleSheet.create({
   button: { paddingHorizontal: 12, paddingVertical: 6 },
   text: { color: colors.white, fontSize: 16 },
 });
+
+/**
+ * For text fields that draw their own focus (an underline, a coloured border): the browser's
+ * focus ring would cover it. React Native's types know no "none", react-native-web takes it.
+ */
+export const noFocusRing: TextStyle | null =
+  Platform.OS === "web"
+    ? ({ outlineStyle: "none" } as unknown as TextStyle)
+    : null;
