@@ -1,4 +1,4 @@
-import { BlankContainer } from "../views/blank_container";
+import { BlankContainer } from '../views/blank_container';
 
 // Placeholder until this screen is built.
 export function MyDemandsPage() {
