@@ -72,12 +72,9 @@ function settleClosedScreens(): void {
   }
 }
 
-let watching = false;
-function watchStack(): void {
-  if (watching) return;
-  watching = true;
-  rootNavigation.addListener('state', settleClosedScreens);
-}
+// Added while no container is mounted, so the ref keeps it and attaches it to every container that
+// mounts (a listener added to a mounted container is lost when that container is replaced).
+rootNavigation.addListener('state', settleClosedScreens);
 
 /**
  * Opens a screen and completes with what it answered when it closed: the value given to `close`,
@@ -91,7 +88,6 @@ export function openForResult<R extends RouteName>(
     ? [params?: RootStackParamList[R], options?: { onEvent?: (event: unknown) => void }]
     : [params: RootStackParamList[R], options?: { onEvent?: (event: unknown) => void }]
 ): Promise<unknown> {
-  watchStack();
   const key = `${name}-result-${nextKey++}`;
   return new Promise((resolve) => {
     pending.set(key, { seen: false, result: undefined, onEvent: options?.onEvent, resolve });
