@@ -1,7 +1,11 @@
 // expo-image-manipulator for screen tests: the same chainable context, recording what was asked.
 type Operation = ["crop", object] | ["resize", object];
 
-export type Manipulation = { uri: string; operations: Operation[]; saved: object | null };
+export type Manipulation = {
+  uri: string;
+  operations: Operation[];
+  saved: object | null;
+};
 
 export const manipulations: Manipulation[] = [];
 export const SaveFormat = { JPEG: "jpeg", PNG: "png", WEBP: "webp" } as const;
@@ -30,7 +34,11 @@ export const ImageManipulator = {
         return {
           async saveAsync(options: object) {
             manipulation.saved = options;
-            return { uri: `file:///cache/cropped-${manipulations.length}.jpg`, width: 1, height: 1 };
+            return {
+              uri: `file:///cache/cropped-${manipulations.length}.jpg`,
+              width: 1,
+              height: 1,
+            };
           },
           release() {},
         };

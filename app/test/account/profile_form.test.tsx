@@ -1,9 +1,4 @@
-import {
-  act,
-  fireEvent,
-  screen,
-  waitFor,
-} from "@testing-library/react-native";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import {
   fireGestureHandler,
   getByGestureTestId,
@@ -17,10 +12,7 @@ import {
 import { modifyAvatar, modifyName } from "../../src/model/account";
 import { User } from "../../src/model/records";
 import { rootNavigation } from "../../src/routes";
-import {
-  setPhotoPicker,
-  type PhotoPicker,
-} from "../../src/utils/photo_picker";
+import { setPhotoPicker, type PhotoPicker } from "../../src/utils/photo_picker";
 import { uploadFileFromPath } from "../../src/utils/upload";
 import { storeUser } from "../../src/model/records";
 import { renderApp } from "../support/render_app";
@@ -132,19 +124,16 @@ describe("the avatar", () => {
       () => failRenders(new Error("decode failed")),
       () => press("完成"),
     ],
-  ])(
-    "changes nothing when %s",
-    async (_, arrange, inCropView) => {
-      arrange();
-      await openForm();
-      await press("头像");
-      await inCropView();
-      expect(modifyAvatar).not.toHaveBeenCalled();
-      expect(await User.fromLocal()).toEqual(user);
-      expect(screen.getByLabelText("默认头像")).toBeTruthy();
-      expect(screen.queryByLabelText("裁剪框")).toBeNull();
-    },
-  );
+  ])("changes nothing when %s", async (_, arrange, inCropView) => {
+    arrange();
+    await openForm();
+    await press("头像");
+    await inCropView();
+    expect(modifyAvatar).not.toHaveBeenCalled();
+    expect(await User.fromLocal()).toEqual(user);
+    expect(screen.getByLabelText("默认头像")).toBeTruthy();
+    expect(screen.queryByLabelText("裁剪框")).toBeNull();
+  });
 
   it("shows a refusal as the error toast and keeps the stored user", async () => {
     jest.mocked(modifyAvatar).mockResolvedValue({
@@ -184,9 +173,21 @@ describe("the crop frame", () => {
   const square = { x: 50, y: 0, width: 300, height: 300 };
 
   it.each([
-    ["moves within the picture", moveFrame(square, 30, 0, picture), { ...square, x: 80 }],
-    ["stops at the picture's left edge", moveFrame(square, -90, 0, picture), { ...square, x: 0 }],
-    ["stops at the bottom edge", moveFrame({ ...square, height: 200 }, 0, 500, picture), { ...square, y: 100, height: 200 }],
+    [
+      "moves within the picture",
+      moveFrame(square, 30, 0, picture),
+      { ...square, x: 80 },
+    ],
+    [
+      "stops at the picture's left edge",
+      moveFrame(square, -90, 0, picture),
+      { ...square, x: 0 },
+    ],
+    [
+      "stops at the bottom edge",
+      moveFrame({ ...square, height: 200 }, 0, 500, picture),
+      { ...square, y: 100, height: 200 },
+    ],
     [
       "grows a corner only to the picture's edge",
       resizeFrame(square, "topLeft", -200, -50, picture, 40),
