@@ -9,7 +9,7 @@ import { useScreenLoad } from "../views/screen_load";
 import { noFocusRing, TitleBackArrow, TitleTextButton } from "./controls";
 
 // The server counts a user's messages; from this many on it keeps no more.
-export const FEEDBACK_LIMIT = 5;
+const FEEDBACK_LIMIT = 5;
 const FIELD_HEIGHT = 120;
 const FOCUSED_BLUE = "#2196F3";
 const OUTLINE_GREY = "#BDBDBD";

@@ -41,7 +41,7 @@ const corners: readonly Corner[] = [
 ];
 
 // Avatars are shown at most a few dozen points wide; a larger file only slows the upload.
-export const MAX_AVATAR_SIDE = 800;
+const MAX_AVATAR_SIDE = 800;
 const JPEG_QUALITY = 0.9;
 // The smallest frame a finger can still grab, in screen points.
 const MIN_FRAME_POINTS = 48;

@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 import type { User } from "../model/records";
 import { colors } from "../theme";
 
-export const cellColors = {
+const cellColors = {
   pressed: "#EEEEEE",
   divider: "#E0E0E0",
 } as const;
