@@ -10,11 +10,10 @@ import {
   resizeFrame,
 } from "../../src/account/image_cropper";
 import { modifyAvatar, modifyName } from "../../src/model/account";
-import { User } from "../../src/model/records";
+import { storeUser, User } from "../../src/model/records";
 import { rootNavigation } from "../../src/routes";
 import { setPhotoPicker, type PhotoPicker } from "../../src/utils/photo_picker";
 import { uploadFileFromPath } from "../../src/utils/upload";
-import { storeUser } from "../../src/model/records";
 import { renderApp } from "../support/render_app";
 import { user } from "../support/fixtures";
 import { failRenders, manipulations } from "./fake_manipulator";
