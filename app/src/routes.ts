@@ -49,11 +49,19 @@ type Navigator = { dispatch(action: ReturnType<typeof StackActions.push>): void 
 // Carried in the opened route's params, so the opener's answer follows the route wherever it goes.
 type ResultKey = { resultKey?: string };
 
-type Pending = { seen: boolean; result: unknown; onEvent?: (event: unknown) => void; resolve: (result: unknown) => void };
+type Pending = {
+  seen: boolean;
+  result: unknown;
+  onEvent?: (event: unknown) => void;
+  resolve: (result: unknown) => void;
+};
 const pending = new Map<string, Pending>();
 let nextKey = 0;
 
-function resultKeys(state: NavigationState | PartialState<NavigationState> | undefined, into: Set<string>): Set<string> {
+function resultKeys(
+  state: NavigationState | PartialState<NavigationState> | undefined,
+  into: Set<string>,
+): Set<string> {
   for (const route of state?.routes ?? []) {
     const key = (route.params as ResultKey | undefined)?.resultKey;
     if (key) into.add(key);
@@ -75,14 +83,9 @@ function settleClosedScreens(): void {
   }
 }
 
-// A listener added through the ref while a container is mounted lives only as long as that
-// container, so a container mounted later (a remount, the next screen test) is watched afresh.
-let watched: unknown = undefined;
-function watchStack(): void {
-  if (watched === rootNavigation.current) return;
-  watched = rootNavigation.current;
-  rootNavigation.addListener('state', settleClosedScreens);
-}
+// Added while no container is mounted, so the ref keeps it and attaches it to every container that
+// mounts (a listener added to a mounted container is lost when that container is replaced).
+rootNavigation.addListener('state', settleClosedScreens);
 
 /**
  * Opens a screen and completes with what it answered when it closed: the value given to `close`,
@@ -96,7 +99,6 @@ export function openForResult<R extends RouteName>(
     ? [params?: RootStackParamList[R], options?: { onEvent?: (event: unknown) => void }]
     : [params: RootStackParamList[R], options?: { onEvent?: (event: unknown) => void }]
 ): Promise<unknown> {
-  watchStack();
   const key = `${name}-result-${nextKey++}`;
   return new Promise((resolve) => {
     pending.set(key, { seen: false, result: undefined, onEvent: options?.onEvent, resolve });
@@ -125,7 +127,9 @@ export function useScreenResult() {
 export function openScreen<R extends RouteName>(
   navigation: Navigator,
   name: R,
-  ...params: undefined extends RootStackParamList[R] ? [params?: RootStackParamList[R]] : [params: RootStackParamList[R]]
+  ...params: undefined extends RootStackParamList[R]
+    ? [params?: RootStackParamList[R]]
+    : [params: RootStackParamList[R]]
 ): void {
   navigation.dispatch(StackActions.push(name, params[0]));
 }

@@ -1,17 +1,174 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { BottomTabNavigationProp } from '@react-navigation/bottom-tabs';
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { JAuth } from '../jauth/jauth';
+import type { TabParamList } from '../main';
+import { closeAccount } from '../model/account';
+import { prefs, storeKeys } from '../model/local';
+import { User } from '../model/records';
+import { openForResult, openScreen } from '../routes';
 import { colors } from '../theme';
+import { OKAlert, OKCancelAlert } from '../views/alert';
+import { Avatar } from '../views/avatar';
+import { useScreenLoad } from '../views/screen_load';
+import { showToast } from '../views/toast';
+import { CELL_INSET, displayName, Divider, Gap, ProfileCell, RowArrow } from './profile_cell';
+import { refusalText } from './refusal';
+import { TitleTextButton } from './controls';
 
-/** The 我的 tab. */
+const ADMINISTRATOR = 10;
+const HEADER_HEIGHT = 120;
+const AVATAR_SIZE = 50;
+
+/** The 我的 tab: who is signed in, and the menu to everything of the user's own. */
 export function ProfilePage() {
+  const navigation = useNavigation<BottomTabNavigationProp<TabParamList, 'Profile'>>();
+  const load = useScreenLoad();
+  // undefined until the store has answered, so a signed-in user never sees "登录" flash first.
+  const [user, setUser] = useState<User | null | undefined>(undefined);
+
+  const onRefresh = useCallback(
+    () =>
+      load(User.fromLocal(), {
+        value: setUser,
+        // A stored user that cannot be read is no sign-in; signing in again replaces it.
+        failure: (error) => {
+          console.debug('stored user unreadable', error);
+          setUser(null);
+        },
+      }),
+    [load],
+  );
+
+  useEffect(() => {
+    void onRefresh();
+  }, [onRefresh]);
+
+  const _signout = useCallback(async () => {
+    await prefs.remove(storeKeys.user);
+    setUser(null);
+  }, []);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerRight: user ? () => <TitleTextButton title="登出" onPress={() => void _signout()} /> : undefined,
+    });
+  }, [navigation, user, _signout]);
+
+  // The sign-in future completes once its page is open, so these refresh before anyone is in.
+  const _authThenRefresh = () => void JAuth.getInstance().auth().then(onRefresh);
+  const _authAfterSignIn = () => {
+    const jauth = JAuth.getInstance();
+    void jauth.auth();
+    jauth.afterSignIn = () => void onRefresh();
+  };
+
+  const _openForm = (signedIn: User) =>
+    void openForResult(navigation, 'ProfileFormPage', { user: signedIn }).then(onRefresh);
+
+  const _closeAccount = (signedIn: User) =>
+    void new OKCancelAlert('注销账号', '注销后账号将无法登录，确定注销吗？', '取消', '注销', colors.accent, () =>
+      closeAccount(signedIn).then(
+        async (result) => {
+          if (result.code !== 0) {
+            showToast(refusalText(result));
+            return;
+          }
+          // Removed whether or not the tab is still shown: the account is gone on the server.
+          await prefs.remove(storeKeys.user);
+          void new OKAlert('账号注销！', '您的账号注销成功，重新开通请联系客服。', () => setUser(null)).show();
+        },
+        (error) => console.debug('closeAccount failed', error),
+      ),
+    ).show();
+
+  const signedIn = user ?? null;
   return (
-    <View style={styles.page} accessibilityLabel="我的">
-      <Pressable accessibilityRole="button" onPress={() => void JAuth.getInstance().auth()} style={styles.signIn}>
-        <Text>登录</Text>
-      </Pressable>
-    </View>
+    <ScrollView style={styles.page} accessibilityLabel="我的">
+      <View style={styles.header}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="头像"
+          onPress={() => (signedIn ? _openForm(signedIn) : _authThenRefresh())}>
+          <Avatar url={signedIn?.avatar} size={AVATAR_SIZE} />
+        </Pressable>
+        {user === null && (
+          <Pressable accessibilityRole="button" accessibilityLabel="登录" onPress={_authAfterSignIn} hitSlop={8}>
+            <Text style={styles.signIn}>登录</Text>
+          </Pressable>
+        )}
+        {signedIn && (
+          <Text style={styles.name} numberOfLines={1}>
+            {displayName(signedIn)}
+          </Text>
+        )}
+        <View style={styles.spacer} />
+        {signedIn && (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="进入个人信息"
+            onPress={() => _openForm(signedIn)}
+            hitSlop={12}>
+            <RowArrow />
+          </Pressable>
+        )}
+      </View>
+
+      <Gap />
+      <MenuRow
+        title="我的出租"
+        onPress={() => (signedIn ? openScreen(navigation, 'MyMachinesPage', { user: signedIn }) : _authThenRefresh())}
+      />
+      <MenuRow
+        title="我的求租"
+        onPress={() => (signedIn ? openScreen(navigation, 'MyDemandsPage', { user: signedIn }) : _authAfterSignIn())}
+      />
+      <MenuRow
+        title="我的收藏"
+        onPress={() => (signedIn ? openScreen(navigation, 'MyFavsPage', { user: signedIn }) : _authAfterSignIn())}
+      />
+      <Gap />
+      <MenuRow
+        title="意见反馈"
+        onPress={() => (signedIn ? openScreen(navigation, 'FeedbackPage', { user: signedIn }) : _authAfterSignIn())}
+      />
+      <MenuRow title="用户协议和隐私政策" onPress={() => openScreen(navigation, 'PrivacyPage')} />
+      <Gap />
+      {signedIn?.status === ADMINISTRATOR && (
+        <MenuRow title="审核机械" onPress={() => openScreen(navigation, 'ManageMachinesPage', { user: signedIn })} />
+      )}
+      <Gap />
+      {signedIn && <MenuRow title="注销账号" onPress={() => _closeAccount(signedIn)} />}
+    </ScrollView>
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: colors.background }, signIn: { padding: 20 } });
+function MenuRow({ title, onPress }: { title: string; onPress: () => void }) {
+  return (
+    <>
+      <ProfileCell title={title} onPress={onPress} />
+      <Divider />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  header: {
+    height: HEADER_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: CELL_INSET,
+    backgroundColor: colors.white,
+  },
+  signIn: { marginLeft: CELL_INSET, fontSize: 17, color: colors.primary },
+  name: {
+    marginLeft: CELL_INSET,
+    fontSize: 17,
+    color: colors.text,
+    flexShrink: 1,
+  },
+  spacer: { flex: 1 },
+});

@@ -1,0 +1,39 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Platform, Pressable, StyleSheet, Text, type TextStyle } from 'react-native';
+
+import { colors } from '../theme';
+
+/** A white text button in a title bar ("登出", "确定", "提交"). */
+export function TitleTextButton({ title, onPress }: { title: string; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      onPress={onPress}
+      hitSlop={8}
+      style={styles.button}>
+      <Text style={styles.text}>{title}</Text>
+    </Pressable>
+  );
+}
+
+/** The white back arrow, for screens that must do something before they close. */
+export function TitleBackArrow({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={onPress} hitSlop={8} style={styles.button}>
+      <Ionicons name="arrow-back" size={24} color={colors.white} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { paddingHorizontal: 12, paddingVertical: 6 },
+  text: { color: colors.white, fontSize: 16 },
+});
+
+/**
+ * For text fields that draw their own focus (an underline, a coloured border): the browser's
+ * focus ring would cover it. React Native's types know no "none", react-native-web takes it.
+ */
+export const noFocusRing: TextStyle | null =
+  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
