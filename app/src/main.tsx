@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { DefaultTheme, NavigationContainer, useIsFocused } from '@react-navigation/native';
+import { DefaultTheme, NavigationContainer, useNavigationState, useRoute } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { NavigationBar } from 'expo-navigation-bar';
 import { StatusBar } from 'expo-status-bar';
@@ -152,10 +152,15 @@ export function AppNavigator({ onReady }: { onReady?: () => void }) {
   );
 }
 
-/** A tab screen that is built afresh each time its tab is shown and discarded when it is left. */
+/**
+ * A tab screen that is built afresh each time its tab is shown and discarded when another tab is
+ * chosen; a screen pushed over the tab shell leaves it as it is.
+ */
 function freshOnFocus(Screen: ComponentType): ComponentType {
   return function FreshScreen() {
-    return useIsFocused() ? <Screen /> : null;
+    const route = useRoute();
+    const selected = useNavigationState((tabs) => tabs.routes[tabs.index]?.key === route.key);
+    return selected ? <Screen /> : null;
   };
 }
 

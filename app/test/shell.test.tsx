@@ -4,6 +4,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { setHost } from '../src/const';
 import { BottomNavigation, MyApp } from '../src/main';
 import { fetchHome } from '../src/model/catalogue';
+import { openScreen, rootNavigation } from '../src/routes';
+import { renderApp } from './support/render_app';
 
 
 jest.mock('../src/model/catalogue', () => ({ fetchHome: jest.fn() }));
@@ -68,6 +70,23 @@ describe('BottomNavigation', () => {
     await act(async () => {});
     expect(mockConversationMounts).toHaveBeenCalledTimes(2);
     expect(fetchHome).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('tab screens under pushed screens', () => {
+  beforeEach(() => {
+    jest.mocked(fetchHome).mockReset().mockResolvedValue({ notices: [], items: [] });
+    mockConversationMounts.mockReset();
+  });
+
+  it('keeps 消息 as it is while a screen is pushed over the tabs and after it closes', async () => {
+    await renderApp();
+    fireEvent.press(tab('消息'));
+    await act(async () => {});
+    await act(async () => openScreen(rootNavigation, 'PrivacyPage'));
+    await act(async () => rootNavigation.goBack());
+    expect(screen.getByText('会话列表')).toBeTruthy();
+    expect(mockConversationMounts).toHaveBeenCalledTimes(1);
   });
 });
 
