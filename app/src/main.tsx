@@ -7,7 +7,7 @@ import { StatusBar } from 'expo-status-bar';
 import { type ComponentType, type ReactNode, useEffect } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { FeedbackPage } from './account/feedback';
 import { MyDemandsPage } from './account/my_demands';
@@ -173,13 +173,19 @@ const tabIcon = (name: IconName) =>
     return <Ionicons name={name} color={color} size={size} />;
   };
 
+// A little taller than the toolkit's 49, which cuts the lower strokes of Chinese labels.
+const TAB_BAR_HEIGHT = 54;
+
 export function BottomNavigation() {
+  const insets = useSafeAreaInsets();
   return (
     <Tab.Navigator
       screenOptions={{
         ...titleBarOptions,
         tabBarActiveTintColor: colors.primary,
         tabBarInactiveTintColor: colors.grey,
+        tabBarLabelStyle: styles.tabLabel,
+        tabBarStyle: { height: TAB_BAR_HEIGHT + insets.bottom },
         animation: 'none',
       }}>
       <Tab.Screen
@@ -205,15 +211,14 @@ function MissingServiceOrigin() {
   return (
     <View style={styles.missing} accessibilityRole="alert">
       <Text style={styles.missingTitle}>无法连接服务器</Text>
-      <Text style={styles.missingText}>
-        应用未配置服务地址（QUARLO_SERVICE_ORIGIN），请设置后重新构建或启动。
-      </Text>
+      <Text style={styles.missingText}>应用未配置服务地址（QUARLO_SERVICE_ORIGIN），请设置后重新构建或启动。</Text>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   frame: { flex: 1 },
+  tabLabel: { fontSize: 11, lineHeight: 15 },
   missing: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
   missingTitle: { fontSize: 18, fontWeight: 'bold', color: colors.text, marginBottom: 12 },
   missingText: { fontSize: 15, color: colors.grey, textAlign: 'center', lineHeight: 22 },
