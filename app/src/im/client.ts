@@ -2,9 +2,11 @@ import { settings } from '../const';
 
 /**
  * Options the root initialises the IM client with. Of the hosted service's options only these
- * mean something over XMPP: where the server is, its domain, and signing in again with the last
- * account on start. The others (app key, DNS and REST addresses, invitations, groups and rooms,
- * attachments, acknowledgements, encryption) have no counterpart here.
+ * mean something over XMPP: where the server is (its WebSocket address), its domain, and signing
+ * in again on start. The client keeps no password, so start-up signs the stored user in with the
+ * password the marketplace server hands out (`im/session.ts`). The others (app key, DNS and REST
+ * addresses, invitations, groups and rooms, attachments, acknowledgements, encryption) have no
+ * counterpart here; messages are always ordered by server (archive) order.
  */
 export type ImOptions = { service: string; domain: string; autoSignIn: boolean };
 
@@ -25,11 +27,20 @@ export type ImConversation = { id: string; latestMessage: ImMessage | null };
 
 export type ImChatListener = { onMessagesReceived(messages: ImMessage[]): void };
 
+/**
+ * What went wrong, for callers that react differently: `unavailable` (no chat service, or no
+ * account for this user), `not-authorized` (wrong user name or password), `not-signed-in`,
+ * `disconnected` (no connection, or it dropped), `rejected` (the server bounced a message),
+ * `failed` (anything else the server refused).
+ */
+export type ImErrorCode = 'unavailable' | 'not-authorized' | 'not-signed-in' | 'disconnected' | 'rejected' | 'failed';
+
 /** Every failure of the IM client: no connection, refused sign-in, a message the server bounced. */
 export class ImError extends Error {
   constructor(
     message: string,
     readonly cause?: unknown,
+    readonly code: ImErrorCode = 'failed',
   ) {
     super(message);
     this.name = 'ImError';
@@ -63,7 +74,7 @@ export const IM_NOT_CONFIGURED = '聊天服务未配置';
 
 /** Stands in until a chat service is configured: start-up runs, every chat operation says why it cannot. */
 export function unavailableImClient(reason: string): ImClient {
-  const refuse = () => Promise.reject(new ImError(reason));
+  const refuse = () => Promise.reject(new ImError(reason, undefined, 'unavailable'));
   return {
     init: async () => {},
     signIn: refuse,
