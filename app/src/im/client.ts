@@ -61,7 +61,7 @@ export interface ImClient {
   loadAllConversations(): Promise<ImConversation[]>;
   /** Up to `count` most recent messages, oldest first. */
   loadMessages(conversationId: string, count: number): Promise<ImMessage[]>;
-  /** Up to `count` messages whose server time lies in [start, end], oldest first. */
+  /** Up to `count` messages whose server time lies in [start, end], the newest of them, oldest first. */
   loadMessagesByTime(conversationId: string, start: number, end: number, count: number): Promise<ImMessage[]>;
   createTextMessage(text: string, to: string): ImMessage;
   /** Fails with an ImError when the server refuses the message. */
