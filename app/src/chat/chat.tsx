@@ -24,6 +24,7 @@ import { useScreenLoad } from '../views/screen_load';
 const PAGE = 20;
 const THREE_DAYS_MS = 3 * 24 * 3600 * 1000;
 const SCROLL_MS = 200;
+const FOLLOW_MS = 1000;
 const INPUT_ROW_HEIGHT = 58;
 const AVATAR_SIZE = 40;
 const SEND_WIDTH = 0.65;
@@ -167,7 +168,7 @@ export function ChatPage({ route }: ScreenProps<'ChatPage'>) {
       await client.sendMessage(message);
     } catch (error) {
       if (!(error instanceof ImError)) throw error;
-      console.debug('send failed', error);
+      console.debug('IM refused the send', error);
       setFailed((ids) => new Set(ids).add(message.id));
     }
     scrollPending.current = true;
@@ -179,24 +180,34 @@ export function ChatPage({ route }: ScreenProps<'ChatPage'>) {
     inputRef.current?.blur();
   };
 
-  // After each rebuild that asked for it: once the frame is drawn, glide to the end.
-  useEffect(() => {
-    if (!scrollPending.current) return;
-    scrollPending.current = false;
-    let frame = requestAnimationFrame(() => {
+  const glide = useRef({ frame: 0, followUntil: 0 });
+  const glideToEnd = useCallback(() => {
+    cancelAnimationFrame(glide.current.frame);
+    glide.current.frame = requestAnimationFrame(() => {
       const from = metrics.current.offset;
       const started = Date.now();
       const step = () => {
         const t = Math.min(1, (Date.now() - started) / SCROLL_MS);
-        // The end is read on every frame: rows just added may still be laid out.
         const end = Math.max(0, metrics.current.content - metrics.current.viewport);
         scroller.current?.scrollTo({ y: from + (end - from) * easeInOut(t), animated: false });
-        if (t < 1) frame = requestAnimationFrame(step);
+        if (t < 1) glide.current.frame = requestAnimationFrame(step);
       };
       step();
     });
-    return () => cancelAnimationFrame(frame);
+  }, []);
+
+  // After each rebuild that asked for it: once the frame is drawn, glide to the end. Rows just
+  // added may be measured only later; the glide then sets out again for the new end.
+  useEffect(() => {
+    if (!scrollPending.current) return;
+    scrollPending.current = false;
+    glide.current.followUntil = Date.now() + FOLLOW_MS;
+    glideToEnd();
   });
+  useEffect(() => {
+    const current = glide.current;
+    return () => cancelAnimationFrame(current.frame);
+  }, []);
 
   return (
     <View style={[styles.page, { paddingBottom: keyboardInset }]}>
@@ -209,7 +220,10 @@ export function ChatPage({ route }: ScreenProps<'ChatPage'>) {
           data={messages}
           keyExtractor={(m) => m.id}
           onLayout={(e) => (metrics.current.viewport = e.nativeEvent.layout.height)}
-          onContentSizeChange={(_, height) => (metrics.current.content = height)}
+          onContentSizeChange={(_, height) => {
+            metrics.current.content = height;
+            if (Date.now() < glide.current.followUntil) glideToEnd();
+          }}
           onScroll={(e) => (metrics.current.offset = e.nativeEvent.contentOffset.y)}
           scrollEventThrottle={16}
           contentContainerStyle={styles.listContent}

@@ -158,14 +158,13 @@ export function ConversationsPage() {
         renderItem={({ item }) => {
           const peer = peerOf(item.latestMessage!, user);
           return (
-            <SwipeRow onDelete={() => _remove(item)}>
-              <ConversationCell
-                conversation={item}
-                peer={peer}
-                record={users[peer]}
-                onPress={() => _open(item, peer)}
-              />
-            </SwipeRow>
+            <ConversationRow
+              conversation={item}
+              peer={peer}
+              record={users[peer]}
+              onOpen={() => _open(item, peer)}
+              onDelete={() => _remove(item)}
+            />
           );
         }}
       />
@@ -173,16 +172,34 @@ export function ConversationsPage() {
   );
 }
 
-/** A row that reveals one red "删除" action, a quarter of its width, when swiped to the left. */
-function SwipeRow({ onDelete, children }: { onDelete: () => void; children: React.ReactNode }) {
+/**
+ * A conversation's row: swiped to the left it reveals one red "删除" action, a quarter of its
+ * width. The press that ends a swipe does nothing more; one on an open row closes it.
+ */
+function ConversationRow({
+  onDelete,
+  onOpen,
+  ...cell
+}: Omit<CellProps, 'onPress'> & { onDelete: () => void; onOpen: () => void }) {
   const { width } = useWindowDimensions();
   const row = useRef<SwipeableMethods>(null);
+  const dragged = useRef(false);
+  const open = useRef(false);
+  const press = () => {
+    if (dragged.current) dragged.current = false;
+    else if (open.current) row.current?.close();
+    else onOpen();
+  };
   return (
     <Swipeable
       ref={row}
       friction={1}
       rightThreshold={width / 8}
       overshootRight={false}
+      onSwipeableOpenStartDrag={() => (dragged.current = true)}
+      onSwipeableCloseStartDrag={() => (dragged.current = true)}
+      onSwipeableOpen={() => (open.current = true)}
+      onSwipeableClose={() => (open.current = false)}
       renderRightActions={() => (
         <Pressable
           accessibilityRole="button"
@@ -196,7 +213,7 @@ function SwipeRow({ onDelete, children }: { onDelete: () => void; children: Reac
           <Text style={styles.deleteText}>删除</Text>
         </Pressable>
       )}>
-      {children}
+      <ConversationCell {...cell} onPress={press} />
     </Swipeable>
   );
 }

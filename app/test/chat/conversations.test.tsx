@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import Swipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
 
 import { _lastTime } from '../../src/chat/conversations';
 import { ImError } from '../../src/im/client';
@@ -170,6 +171,26 @@ describe('ConversationsPage', () => {
     expect(im.messages.has(zhang.phone!)).toBe(true);
     await act(async () => answer.reject(new Error('offline')));
     expect(rowNames()).toEqual([`与${nameless.phone}的会话`]);
+  });
+
+  it('opens no chat from the press that ends a swipe, nor from a press on an open row', async () => {
+    const im = new FakeImClient();
+    seed(im, message(zhang.phone!, '在吗'));
+    const { navigation } = await openConversations({ im });
+    const swipeable = screen.UNSAFE_getByType(Swipeable);
+    const press = async () => {
+      fireEvent.press(screen.getByRole('button', { name: '与张师傅的会话' }));
+      await act(async () => {});
+    };
+    act(() => swipeable.props.onSwipeableOpenStartDrag('left'));
+    await press();
+    act(() => swipeable.props.onSwipeableOpen('left'));
+    await press();
+    expect(navigation.getCurrentRoute()?.name).not.toBe('ChatPage');
+
+    act(() => swipeable.props.onSwipeableClose('left'));
+    await press();
+    expect(navigation.getCurrentRoute()?.name).toBe('ChatPage');
   });
 
   it('opens the chat with the peer and the signed-in user, and refreshes when it closes', async () => {
