@@ -1,4 +1,4 @@
-import { settings } from '../const';
+// Free of app imports, so the XMPP client also runs in Node (tests, the benchmark).
 
 /**
  * Options the root initialises the IM client with. Of the hosted service's options only these
@@ -97,11 +97,6 @@ export function unavailableImClient(reason: string): ImClient {
     addChatListener: () => {},
     removeChatListener: () => {},
   };
-}
-
-export function imOptions(): ImOptions | null {
-  if (!settings.imService || !settings.imDomain) return null;
-  return { service: settings.imService, domain: settings.imDomain, autoSignIn: true };
 }
 
 let instance: ImClient | null = null;

@@ -1,11 +1,18 @@
+import { settings } from '../const';
 import { fetchImCredentials } from '../model/account';
 import { prefs } from '../model/local';
 import { User } from '../model/records';
-import { getImClient, ImError, imOptions, setImClient, unavailableImClient, IM_NOT_CONFIGURED } from './client';
+import { getImClient, ImError, type ImOptions, setImClient, unavailableImClient, IM_NOT_CONFIGURED } from './client';
 import { XmppImClient } from './xmpp';
 
 /** Shown where chat is needed but the server holds no IM account for the user. */
 export const IM_UNAVAILABLE = '聊天服务暂不可用';
+
+/** The chat service the build was configured with, or null when it has none. */
+export function imOptions(): ImOptions | null {
+  if (!settings.imService || !settings.imDomain) return null;
+  return { service: settings.imService, domain: settings.imDomain, autoSignIn: true };
+}
 
 /**
  * Signs the IM client in as `user` with the password the marketplace server keeps for that

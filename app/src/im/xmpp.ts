@@ -136,7 +136,6 @@ class Session {
       if (element.is('features', NS_STREAMS)) this.offersSm = element.getChild('sm', NS_SM) != null;
     });
     this.xmpp.on('online', () => this.connected(false));
-    // Typed without its events; it is an EventEmitter.
     (this.xmpp.streamManagement as unknown as { on(event: 'resumed', listener: () => void): void }).on('resumed', () =>
       this.connected(true),
     );
@@ -372,7 +371,11 @@ class Session {
 
   private async received(message: ImMessage, stanza: Element): Promise<void> {
     const index = await this.indexLoaded;
-    const archived = stanza.getChildren('stanza-id', NS_SID).find((s) => s.attrs.by === this.bare);
+    // The server adds its own archive id last.
+    const archived = stanza
+      .getChildren('stanza-id', NS_SID)
+      .filter((s) => s.attrs.by === this.bare)
+      .pop();
     if (archived?.attrs.id) index.lastArchiveId = archived.attrs.id;
     if (!this.firstSight(message.id)) return;
     index.record(message);
@@ -388,17 +391,24 @@ class Session {
       const from = bareOf(error.attrs.from);
       if (from === to || from === this.options.domain) bounce = error;
     });
+    const stanza = xml(
+      'message',
+      { type: 'chat', to, id: message.id },
+      xml('body', {}, message.text ?? ''),
+      xml('origin-id', { xmlns: NS_SID, id: message.id }),
+    );
     try {
-      await this.xmpp.send(
-        xml(
-          'message',
-          { type: 'chat', to, id: message.id },
-          xml('body', {}, message.text ?? ''),
-          xml('origin-id', { xmlns: NS_SID, id: message.id }),
-        ),
-      );
-      // The server handles our stanzas in order: once it answers this, any bounce is in.
-      await this.ping();
+      // The server handles our stanzas in order: once it has acknowledged this one (or answered
+      // a ping sent after it), any bounce is in.
+      if (this.sm.enabled) {
+        const acked = this.acked(stanza);
+        await this.xmpp.send(stanza);
+        await this.xmpp.send(xml('r', { xmlns: NS_SM }));
+        await acked;
+      } else {
+        await this.xmpp.send(stanza);
+        await this.ping();
+      }
     } catch (error) {
       throw imError(error, '消息未能发出');
     } finally {
@@ -413,6 +423,35 @@ class Session {
     const index = await this.indexLoaded;
     this.firstSight(message.id);
     if (index.record(message)) void index.save();
+  }
+
+  /** Stream management's own events; the library types it without them. */
+  private get sm() {
+    return this.xmpp.streamManagement as unknown as {
+      enabled: boolean;
+      on(event: 'ack' | 'fail', listener: (stanza: Element) => void): void;
+      off(event: 'ack' | 'fail', listener: (stanza: Element) => void): void;
+    };
+  }
+
+  private acked(stanza: Element): Promise<void> {
+    return withTimeout(
+      new Promise<void>((resolve, reject) => {
+        const settle = (failed: boolean) => (s: Element) => {
+          if (s !== stanza) return;
+          this.sm.off('ack', onAck);
+          this.sm.off('fail', onFail);
+          if (failed) reject(new ImError('消息未能发出', undefined, 'disconnected'));
+          else resolve();
+        };
+        const onAck = settle(false);
+        const onFail = settle(true);
+        this.sm.on('ack', onAck);
+        this.sm.on('fail', onFail);
+      }),
+      this.limits.timeoutMs,
+      '发送消息',
+    );
   }
 
   async close(): Promise<void> {
