@@ -109,6 +109,7 @@ class Session {
   private readonly bounces = new Map<string, (error: Element) => void>();
   private readonly queries = new Map<string, Element[]>();
   private readonly seen = new Set<string>();
+  private rebuilt = false;
 
   constructor(
     readonly username: string,
@@ -127,7 +128,7 @@ class Session {
       resource: `quarlo-${randomId()}`,
       // The library's default id needs crypto.randomUUID, which Hermes lacks.
       userAgent: xml('user-agent', { id: randomId() }),
-      // Browser and phone builds of the library speak PLAIN only; the server offers it over TLS.
+      // Browser and phone builds of the library speak PLAIN only, so production serves chat over wss://.
       credentials: (authenticate: (credentials: object, mechanism: string, userAgent?: Element) => Promise<void>) =>
         authenticate({ username, password }, 'PLAIN'),
     } as Parameters<typeof xmppClient>[0]);
@@ -232,8 +233,13 @@ class Session {
 
   private async catchUp(): Promise<void> {
     const index = await this.indexLoaded;
-    if (!index.stored || index.lastArchiveId == null) return this.rebuild(index);
-    let after = index.lastArchiveId;
+    // Decided on what the device held at sign-in: live messages may have filled the index since.
+    if (!this.rebuilt && (!index.stored || index.lastArchiveId == null)) {
+      await this.rebuild(index);
+      this.rebuilt = true;
+      return;
+    }
+    let after = index.lastArchiveId ?? undefined;
     const arrived: ImMessage[] = [];
     for (let page = 0; page < this.limits.catchUpPages; page++) {
       let answer: Page;
@@ -251,7 +257,7 @@ class Session {
       if (answer.last) after = answer.last;
       if (answer.complete || !answer.last) break;
     }
-    index.lastArchiveId = after;
+    index.lastArchiveId = after ?? null;
     await index.save();
     if (arrived.length > 0) this.notify(arrived);
   }

@@ -5,8 +5,16 @@ import type { ImStore } from '../../src/im/conversation_index';
 import { XmppImClient } from '../../src/im/xmpp';
 import { startTestProsody, type TestProsody } from './prosody';
 
+// Devices named in here are off the network: their connections go nowhere.
+const cutOff = new Set<string>();
+
 // The library looks for a global WebSocket, which Node 20 lacks.
-(globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
+(globalThis as { WebSocket?: unknown }).WebSocket = class extends WebSocket {
+  constructor(url: string, protocols?: string | string[]) {
+    const device = new URL(url).searchParams.get('device');
+    super(device && cutOff.has(device) ? 'ws://127.0.0.1:9/' : url, protocols);
+  }
+};
 
 jest.setTimeout(60_000);
 
@@ -47,9 +55,10 @@ async function account(): Promise<Account> {
 }
 
 /** A device with the IM client initialised, and everything its listener heard. */
-async function device(store: ImStore = memoryStore()) {
+async function device(store: ImStore = memoryStore(), name = 'device') {
   const client = new XmppImClient(store, { timeoutMs: 10_000, rebuildPages: 5, catchUpPages: 5 });
-  await client.init({ service: prosody.websocketUrl, domain: prosody.domain, autoSignIn: true });
+  const service = `${prosody.websocketUrl}?device=${name}`;
+  await client.init({ service, domain: prosody.domain, autoSignIn: true });
   const heard: ImMessage[] = [];
   const waiters: (() => void)[] = [];
   client.addChatListener({
@@ -75,8 +84,8 @@ async function device(store: ImStore = memoryStore()) {
   return { client, heard, hears, store };
 }
 
-async function signedIn(who: Account, store?: ImStore) {
-  const d = await device(store);
+async function signedIn(who: Account, store?: ImStore, name?: string) {
+  const d = await device(store, name);
   await d.client.signIn(who.phone, who.password);
   return d;
 }
@@ -239,5 +248,18 @@ describe('on the device', () => {
     expect(await bob.hears('重启之后')).toMatchObject({ from: a.phone });
     await send(bob, a, '收到');
     await alice.hears('收到');
+  });
+
+  it('announces what arrived while its connection was down, once it is back', async () => {
+    const [a, b] = [await account(), await account()];
+    const alice = await signedIn(a);
+    const bob = await signedIn(b, undefined, 'bob');
+    cutOff.add('bob');
+    // The server forgets bob's session, so coming back is a new sign-in rather than a resumption.
+    await prosody.restart();
+    await send(alice, b, '你掉线的时候发的');
+    cutOff.delete('bob');
+    expect(await bob.hears('你掉线的时候发的')).toMatchObject({ from: a.phone });
+    expect((await bob.client.loadAllConversations())[0].latestMessage?.text).toBe('你掉线的时候发的');
   });
 });
