@@ -75,6 +75,7 @@ export const IM_NOT_CONFIGURED = '聊天服务未配置';
 /** Stands in until a chat service is configured: start-up runs, every chat operation says why it cannot. */
 export function unavailableImClient(reason: string): ImClient {
   const refuse = () => Promise.reject(new ImError(reason, undefined, 'unavailable'));
+  let unsent = 0;
   return {
     init: async () => {},
     signIn: refuse,
@@ -84,8 +85,9 @@ export function unavailableImClient(reason: string): ImClient {
     loadAllConversations: refuse,
     loadMessages: refuse,
     loadMessagesByTime: refuse,
+    // Each refused message is still shown, so each needs an id of its own.
     createTextMessage: (text, to) => ({
-      id: '',
+      id: `unsent-${unsent++}`,
       conversationId: to,
       direction: 'send',
       from: null,
