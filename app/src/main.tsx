@@ -25,7 +25,7 @@ import { host } from './const';
 import { MyHomePage } from './home/home';
 import { PrivacyPage } from './home/privacy';
 import { WebPage } from './home/web_page';
-import { getImClient, imOptions } from './im/client';
+import { startIm } from './im/session';
 import { DevLoginPage, devLoginPageOptions } from './jauth/dev_login_page';
 import { JAuth } from './jauth/jauth';
 import { DemandFormPage } from './publish/demand_form';
@@ -77,9 +77,7 @@ export function MyApp() {
       document.documentElement.lang = locale.languageCode;
     }
     JAuth.getInstance().init();
-    void getImClient()
-      .init(imOptions())
-      .catch((error) => console.debug('IM init failed', error));
+    void startIm().catch((error) => console.debug('IM start failed', error));
   }, []);
 
   return (

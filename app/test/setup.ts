@@ -13,5 +13,7 @@ jest.mock('expo-secure-store', () => {
 });
 
 require('react-native-gesture-handler/jestSetup');
+// Reanimated's mock needs the worklets runtime mocked first.
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);

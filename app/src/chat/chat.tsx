@@ -1,6 +1,367 @@
-import { BlankContainer } from '../views/blank_container';
+import { type Ref, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  Keyboard,
+  Platform,
+  Pressable,
+  ScrollView,
+  type ScrollViewProps,
+  StyleSheet,
+  Text,
+  TextInput,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
-// Placeholder until this screen is built.
-export function ChatPage() {
-  return <BlankContainer message="ChatPage" />;
+import { getImClient, ImError, type ImChatListener, type ImMessage } from '../im/client';
+import { signInIm } from '../im/session';
+import type { User } from '../model/records';
+import type { ScreenProps } from '../routes';
+import { colors } from '../theme';
+import { Avatar } from '../views/avatar';
+import { RefreshList, useRefreshController } from '../views/refresh_list';
+import { useScreenLoad } from '../views/screen_load';
+
+const PAGE = 20;
+const THREE_DAYS_MS = 3 * 24 * 3600 * 1000;
+const SCROLL_MS = 200;
+const FOLLOW_MS = 1000;
+const INPUT_ROW_HEIGHT = 58;
+const AVATAR_SIZE = 40;
+const SEND_WIDTH = 0.65;
+const RECEIVE_WIDTH = 0.6;
+const BUBBLE_RADIUS = 5;
+const TAIL_SIZE = 10;
+const SEND_COLOR = '#2196F3';
+const RECEIVE_COLOR = '#E0E0E0';
+const AREA_COLOR = '#F2F2F2';
+
+const easeInOut = (t: number) => (t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2);
+
+/** On iOS the window keeps its size under the keyboard; elsewhere it shrinks by itself. */
+function useKeyboardInset(): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    if (Platform.OS !== 'ios') return;
+    const shown = Keyboard.addListener('keyboardWillShow', (e) => setInset(e.endCoordinates.height));
+    const hidden = Keyboard.addListener('keyboardWillHide', () => setInset(0));
+    return () => {
+      shown.remove();
+      hidden.remove();
+    };
+  }, []);
+  return inset;
 }
+
+function assign<T>(ref: Ref<T> | undefined, node: T | null): void {
+  if (typeof ref === 'function') ref(node);
+  else if (ref) ref.current = node;
+}
+
+/**
+ * The list's scroll view, also handed to the chat so it can glide to the end at its own pace; the
+ * list gives its own ref through `ref` and keeps it.
+ */
+function ChatScroll({
+  ref,
+  onNode,
+  ...props
+}: ScrollViewProps & { ref?: Ref<ScrollView>; onNode: (node: ScrollView | null) => void }) {
+  return (
+    <ScrollView
+      {...props}
+      ref={(node) => {
+        onNode(node);
+        assign(ref, node);
+      }}
+    />
+  );
+}
+
+/** The one-to-one chat with `receiver` over the IM client. */
+export function ChatPage({ route }: ScreenProps<'ChatPage'>) {
+  const { conversationId, receiver, sender } = route.params;
+  const load = useScreenLoad();
+  const controller = useRefreshController();
+  const keyboardInset = useKeyboardInset();
+  const [messages, setMessages] = useState<ImMessage[]>([]);
+  // Sends the server refused: still shown, with a mark on the bubble.
+  const [failed, setFailed] = useState<ReadonlySet<string>>(new Set());
+  const [input, setInput] = useState('');
+  const inputRef = useRef<TextInput>(null);
+  const scroller = useRef<ScrollView | null>(null);
+  const renderScroll = useCallback(
+    (props: ScrollViewProps) => <ChatScroll {...props} onNode={(node) => (scroller.current = node)} />,
+    [],
+  );
+  const scrollPending = useRef(false);
+  const metrics = useRef({ offset: 0, content: 0, viewport: 0 });
+
+  const _initData = useCallback(() => {
+    const client = getImClient();
+    const loading = (async () => {
+      // Opened from a listing before the 消息 tab ever signed chat in: sign in now.
+      await signInIm(sender).catch((error) => console.debug('IM sign-in failed', error));
+      const conversation = await client.getConversation(conversationId);
+      return client.loadMessages(conversation.id, PAGE);
+    })();
+    return load(loading, {
+      value: (loaded) => {
+        scrollPending.current = true;
+        setMessages(loaded);
+      },
+      failure: (error) => console.debug('chat history failed', error),
+    });
+  }, [conversationId, load, sender]);
+
+  useEffect(() => {
+    void _initData();
+    const listener: ImChatListener = {
+      onMessagesReceived: (arrived) => {
+        setMessages((shown) => {
+          const next = [...shown];
+          for (const message of arrived) {
+            if (message.conversationId !== conversationId) continue;
+            if (next.some((m) => m.id === message.id)) continue;
+            next.push(message);
+          }
+          return next;
+        });
+        scrollPending.current = true;
+      },
+    };
+    const client = getImClient();
+    client.addChatListener(listener);
+    return () => client.removeChatListener(listener);
+    // Starts once; the screen's params do not change while it is open.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _onRefresh = () => {
+    const oldest = messages[0];
+    if (!oldest) {
+      void _initData();
+    } else {
+      const client = getImClient();
+      const older = client
+        .getConversation(conversationId)
+        .then((conversation) =>
+          client.loadMessagesByTime(conversation.id, oldest.time - THREE_DAYS_MS, oldest.time, PAGE),
+        );
+      void load(older, {
+        // The range ends at the oldest shown message's time, so it comes back with it (and with
+        // others of the same second): keep one of each.
+        value: (loaded) =>
+          setMessages((shown) => [...loaded.filter((m) => !shown.some((s) => s.id === m.id)), ...shown]),
+        failure: (error) => console.debug('older messages failed', error),
+      });
+    }
+    controller.refreshCompleted();
+  };
+
+  const sendMessage = async () => {
+    const text = input;
+    setInput('');
+    if (text.trim() === '') return;
+    const client = getImClient();
+    const message = client.createTextMessage(text, conversationId);
+    try {
+      await client.sendMessage(message);
+    } catch (error) {
+      if (!(error instanceof ImError)) throw error;
+      console.debug('IM refused the send', error);
+      setFailed((ids) => new Set(ids).add(message.id));
+    }
+    scrollPending.current = true;
+    setMessages((shown) => [...shown, message]);
+  };
+
+  const _sendAndUnfocus = () => {
+    void sendMessage().catch((error) => console.debug('send failed', error));
+    inputRef.current?.blur();
+  };
+
+  const glide = useRef({ frame: 0, followUntil: 0 });
+  const glideToEnd = useCallback(() => {
+    cancelAnimationFrame(glide.current.frame);
+    glide.current.frame = requestAnimationFrame(() => {
+      const from = metrics.current.offset;
+      const started = Date.now();
+      const step = () => {
+        const t = Math.min(1, (Date.now() - started) / SCROLL_MS);
+        const end = Math.max(0, metrics.current.content - metrics.current.viewport);
+        scroller.current?.scrollTo({ y: from + (end - from) * easeInOut(t), animated: false });
+        if (t < 1) glide.current.frame = requestAnimationFrame(step);
+      };
+      step();
+    });
+  }, []);
+
+  // After each rebuild that asked for it: once the frame is drawn, glide to the end. Rows just
+  // added may be measured only later; the glide then sets out again for the new end.
+  useEffect(() => {
+    if (!scrollPending.current) return;
+    scrollPending.current = false;
+    glide.current.followUntil = Date.now() + FOLLOW_MS;
+    glideToEnd();
+  });
+  useEffect(() => {
+    const current = glide.current;
+    return () => cancelAnimationFrame(current.frame);
+  }, []);
+
+  return (
+    <View style={[styles.page, { paddingBottom: keyboardInset }]}>
+      <Pressable style={styles.area} onPress={_sendAndUnfocus} accessible={false} testID="message-area">
+        <RefreshList
+          testID="messages"
+          renderScrollComponent={renderScroll}
+          controller={controller}
+          onRefresh={_onRefresh}
+          data={messages}
+          keyExtractor={(m) => m.id}
+          onLayout={(e) => (metrics.current.viewport = e.nativeEvent.layout.height)}
+          onContentSizeChange={(_, height) => {
+            metrics.current.content = height;
+            if (Date.now() < glide.current.followUntil) glideToEnd();
+          }}
+          onScroll={(e) => (metrics.current.offset = e.nativeEvent.contentOffset.y)}
+          scrollEventThrottle={16}
+          contentContainerStyle={styles.listContent}
+          renderItem={({ item }) =>
+            item.direction === 'send' ? (
+              <SendBubble message={item} user={sender} failed={failed.has(item.id)} />
+            ) : (
+              <ReceiverBubble message={item} user={receiver} fallbackName={conversationId} />
+            )
+          }
+        />
+      </Pressable>
+      <View style={styles.inputRow}>
+        <TextInput
+          ref={inputRef}
+          style={styles.input}
+          value={input}
+          onChangeText={setInput}
+          returnKeyType="send"
+          submitBehavior="submit"
+          onSubmitEditing={() => void sendMessage().catch((error) => console.debug('send failed', error))}
+          accessibilityLabel="输入消息"
+        />
+        <Pressable accessibilityRole="button" accessibilityLabel="发送" onPress={_sendAndUnfocus} style={styles.send}>
+          <Text style={styles.sendText}>发送</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const nameOf = (user: User | null, fallback: string) => user?.name || user?.phone || fallback;
+
+export function SendBubble({ message, user, failed }: { message: ImMessage; user: User; failed: boolean }) {
+  const { width } = useWindowDimensions();
+  return (
+    <View style={[styles.row, styles.rowEnd]}>
+      <View style={[styles.column, styles.columnEnd, { maxWidth: width * SEND_WIDTH }]}>
+        <Text style={styles.name}>{nameOf(user, '')}</Text>
+        <View style={styles.bubbleLine}>
+          {failed && (
+            <View style={styles.failed} accessibilityLabel="发送失败" accessibilityRole="image">
+              <Text style={styles.failedText}>!</Text>
+            </View>
+          )}
+          <View style={[styles.bubble, styles.sendBubble]}>
+            <Text style={styles.sendText2}>{message.text ?? ''}</Text>
+          </View>
+          <View style={[styles.tail, styles.sendTail]} />
+        </View>
+      </View>
+      <Avatar url={user.avatar} size={AVATAR_SIZE} />
+    </View>
+  );
+}
+
+export function ReceiverBubble({
+  message,
+  user,
+  fallbackName,
+}: {
+  message: ImMessage;
+  user: User | null;
+  fallbackName: string;
+}) {
+  const { width } = useWindowDimensions();
+  return (
+    <View style={styles.row}>
+      <Avatar url={user?.avatar} size={AVATAR_SIZE} />
+      <View style={[styles.column, { maxWidth: width * RECEIVE_WIDTH }]}>
+        <Text style={styles.name}>{nameOf(user, fallbackName)}</Text>
+        <View style={styles.bubbleLine}>
+          <View style={[styles.tail, styles.receiveTail]} />
+          <View style={[styles.bubble, styles.receiveBubble]}>
+            <Text style={styles.receiveText}>{message.text ?? ''}</Text>
+          </View>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.white },
+  area: { flex: 1, backgroundColor: AREA_COLOR },
+  listContent: { paddingVertical: 8, flexGrow: 1 },
+  row: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: 10, paddingVertical: 6 },
+  rowEnd: { justifyContent: 'flex-end' },
+  column: { marginHorizontal: 6, alignItems: 'flex-start', flexShrink: 1 },
+  columnEnd: { alignItems: 'flex-end' },
+  name: { fontSize: 12, color: colors.grey, marginBottom: 4, marginHorizontal: TAIL_SIZE },
+  bubbleLine: { flexDirection: 'row', alignItems: 'flex-start', flexShrink: 1 },
+  bubble: { borderRadius: BUBBLE_RADIUS, paddingHorizontal: 10, paddingVertical: 8, flexShrink: 1 },
+  sendBubble: { backgroundColor: SEND_COLOR },
+  receiveBubble: { backgroundColor: RECEIVE_COLOR },
+  sendText2: { color: colors.white, fontSize: 15, lineHeight: 21 },
+  receiveText: { color: '#000000', fontSize: 15, lineHeight: 21 },
+  // A triangle drawn with borders, pointing at the avatar.
+  tail: {
+    width: 0,
+    height: 0,
+    marginTop: 10,
+    borderTopWidth: TAIL_SIZE / 2,
+    borderBottomWidth: TAIL_SIZE / 2,
+    borderTopColor: 'transparent',
+    borderBottomColor: 'transparent',
+  },
+  sendTail: { borderLeftWidth: TAIL_SIZE, borderLeftColor: SEND_COLOR },
+  receiveTail: { borderRightWidth: TAIL_SIZE, borderRightColor: RECEIVE_COLOR },
+  failed: {
+    width: 18,
+    height: 18,
+    borderRadius: 9,
+    marginRight: 6,
+    marginTop: 9,
+    backgroundColor: colors.toast,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  failedText: { color: colors.white, fontSize: 12, fontWeight: 'bold' },
+  inputRow: {
+    height: INPUT_ROW_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 10,
+    backgroundColor: colors.white,
+  },
+  input: {
+    flex: 1,
+    height: 36,
+    borderWidth: 1,
+    borderColor: '#BDBDBD',
+    borderRadius: 4,
+    paddingHorizontal: 8,
+    paddingVertical: 0,
+    fontSize: 14,
+    color: colors.text,
+  },
+  send: { paddingHorizontal: 14, height: 36, justifyContent: 'center' },
+  sendText: { color: colors.primary, fontSize: 16 },
+});

@@ -1,8 +1,10 @@
+import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, RefreshControl, StyleSheet, Text } from 'react-native';
 
 import { fetchHome } from '../model/catalogue';
 import type { Demand, Machine } from '../model/records';
+import { openScreen } from '../routes';
 import { colors } from '../theme';
 
 type Item = Machine | Demand;
@@ -14,6 +16,7 @@ function describe(item: Item): string {
 
 /** The home tab: the newest machines and demands. It keeps its state while other tabs are shown. */
 export function MyHomePage() {
+  const navigation = useNavigation();
   const [items, setItems] = useState<Item[]>([]);
   const [refreshing, setRefreshing] = useState(false);
 
@@ -41,11 +44,13 @@ export function MyHomePage() {
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={_onRefresh} />}
       ListHeaderComponent={<Text style={styles.heading}>最新租赁信息</Text>}
       renderItem={({ item }) => (
-        <View style={styles.row}>
+        <Pressable
+          style={styles.row}
+          onPress={() => 'images' in item && openScreen(navigation, 'MachinePage', { machine: item })}>
           <Text style={styles.rowText} numberOfLines={1}>
             {describe(item)}
           </Text>
-        </View>
+        </Pressable>
       )}
     />
   );

@@ -1,10 +1,12 @@
-import { settings } from '../const';
+// Free of app imports, so the XMPP client also runs in Node (tests, the benchmark).
 
 /**
  * Options the root initialises the IM client with. Of the hosted service's options only these
- * mean something over XMPP: where the server is, its domain, and signing in again with the last
- * account on start. The others (app key, DNS and REST addresses, invitations, groups and rooms,
- * attachments, acknowledgements, encryption) have no counterpart here.
+ * mean something over XMPP: where the server is (its WebSocket address), its domain, and signing
+ * in again on start. The client keeps no password, so start-up signs the stored user in with the
+ * password the marketplace server hands out (`im/session.ts`). The others (app key, DNS and REST
+ * addresses, invitations, groups and rooms, attachments, acknowledgements, encryption) have no
+ * counterpart here; messages are always ordered by server (archive) order.
  */
 export type ImOptions = { service: string; domain: string; autoSignIn: boolean };
 
@@ -25,11 +27,20 @@ export type ImConversation = { id: string; latestMessage: ImMessage | null };
 
 export type ImChatListener = { onMessagesReceived(messages: ImMessage[]): void };
 
+/**
+ * What went wrong, for callers that react differently: `unavailable` (no chat service, or no
+ * account for this user), `not-authorized` (wrong user name or password), `not-signed-in`,
+ * `disconnected` (no connection, or it dropped), `rejected` (the server bounced a message),
+ * `failed` (anything else the server refused).
+ */
+export type ImErrorCode = 'unavailable' | 'not-authorized' | 'not-signed-in' | 'disconnected' | 'rejected' | 'failed';
+
 /** Every failure of the IM client: no connection, refused sign-in, a message the server bounced. */
 export class ImError extends Error {
   constructor(
     message: string,
     readonly cause?: unknown,
+    readonly code: ImErrorCode = 'failed',
   ) {
     super(message);
     this.name = 'ImError';
@@ -50,7 +61,7 @@ export interface ImClient {
   loadAllConversations(): Promise<ImConversation[]>;
   /** Up to `count` most recent messages, oldest first. */
   loadMessages(conversationId: string, count: number): Promise<ImMessage[]>;
-  /** Up to `count` messages whose server time lies in [start, end], oldest first. */
+  /** Up to `count` messages whose server time lies in [start, end], the newest of them, oldest first. */
   loadMessagesByTime(conversationId: string, start: number, end: number, count: number): Promise<ImMessage[]>;
   createTextMessage(text: string, to: string): ImMessage;
   /** Fails with an ImError when the server refuses the message. */
@@ -63,7 +74,8 @@ export const IM_NOT_CONFIGURED = '聊天服务未配置';
 
 /** Stands in until a chat service is configured: start-up runs, every chat operation says why it cannot. */
 export function unavailableImClient(reason: string): ImClient {
-  const refuse = () => Promise.reject(new ImError(reason));
+  const refuse = () => Promise.reject(new ImError(reason, undefined, 'unavailable'));
+  let unsent = 0;
   return {
     init: async () => {},
     signIn: refuse,
@@ -73,8 +85,9 @@ export function unavailableImClient(reason: string): ImClient {
     loadAllConversations: refuse,
     loadMessages: refuse,
     loadMessagesByTime: refuse,
+    // Each refused message is still shown, so each needs an id of its own.
     createTextMessage: (text, to) => ({
-      id: '',
+      id: `unsent-${unsent++}`,
       conversationId: to,
       direction: 'send',
       from: null,
@@ -86,11 +99,6 @@ export function unavailableImClient(reason: string): ImClient {
     addChatListener: () => {},
     removeChatListener: () => {},
   };
-}
-
-export function imOptions(): ImOptions | null {
-  if (!settings.imService || !settings.imDomain) return null;
-  return { service: settings.imService, domain: settings.imDomain, autoSignIn: true };
 }
 
 let instance: ImClient | null = null;

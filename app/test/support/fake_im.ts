@@ -46,7 +46,7 @@ export class FakeImClient implements ImClient {
 
   async loadMessagesByTime(conversationId: string, start: number, end: number, count: number): Promise<ImMessage[]> {
     const inRange = (this.messages.get(conversationId) ?? []).filter((m) => m.time >= start && m.time <= end);
-    return inRange.slice(0, count);
+    return inRange.slice(-count);
   }
 
   createTextMessage(text: string, to: string): ImMessage {

@@ -1,0 +1,45 @@
+import { settings } from '../const';
+import { fetchImCredentials } from '../model/account';
+import { prefs } from '../model/local';
+import { User } from '../model/records';
+import { getImClient, ImError, type ImOptions, setImClient, unavailableImClient, IM_NOT_CONFIGURED } from './client';
+import { XmppImClient } from './xmpp';
+
+/** Shown where chat is needed but the server holds no IM account for the user. */
+export const IM_UNAVAILABLE = '聊天服务暂不可用';
+
+/** The chat service the build was configured with, or null when it has none. */
+export function imOptions(): ImOptions | null {
+  if (!settings.imService || !settings.imDomain) return null;
+  return { service: settings.imService, domain: settings.imDomain, autoSignIn: true };
+}
+
+/**
+ * Signs the IM client in as `user` with the password the marketplace server keeps for that
+ * account (never one derived from the phone number, which anyone could compute). Fails with an
+ * `unavailable` ImError when the server has none.
+ */
+export async function signInIm(user: User): Promise<void> {
+  let credentials;
+  try {
+    credentials = await fetchImCredentials(user);
+  } catch (error) {
+    throw new ImError('无法取得聊天账号', error, 'disconnected');
+  }
+  if (!credentials?.password) throw new ImError(IM_UNAVAILABLE, undefined, 'unavailable');
+  await getImClient().signIn(credentials.username ?? user.phone ?? '', credentials.password);
+}
+
+/**
+ * Start-up: installs the XMPP client when a chat service is configured, initialises it and signs
+ * the stored user in again (the client keeps no password of its own). Nothing here is awaited by
+ * the root, and a failure only goes to the debug log.
+ */
+export async function startIm(): Promise<void> {
+  const options = imOptions();
+  setImClient(options ? new XmppImClient(prefs) : unavailableImClient(IM_NOT_CONFIGURED));
+  await getImClient().init(options);
+  if (!options?.autoSignIn) return;
+  const user = await User.fromLocal();
+  if (user) await signInIm(user);
+}

@@ -1,0 +1,597 @@
+import { type Client, client as xmppClient, xml } from '@xmpp/client';
+import type { Element } from '@xmpp/xml';
+
+import {
+  type ImChatListener,
+  type ImClient,
+  type ImConversation,
+  ImError,
+  type ImMessage,
+  type ImOptions,
+  IM_NOT_CONFIGURED,
+} from './client';
+import { ConversationIndex, type ImStore } from './conversation_index';
+
+const NS_MAM = 'urn:xmpp:mam:2';
+const NS_RSM = 'http://jabber.org/protocol/rsm';
+const NS_FORWARD = 'urn:xmpp:forward:0';
+const NS_DELAY = 'urn:xmpp:delay';
+const NS_SID = 'urn:xmpp:sid:0';
+const NS_SM = 'urn:xmpp:sm:3';
+const NS_PING = 'urn:xmpp:ping';
+const NS_DATA = 'jabber:x:data';
+const NS_STREAMS = 'http://etherx.jabber.org/streams';
+const NS_STANZAS = 'urn:ietf:params:xml:ns:xmpp-stanzas';
+
+const LAST_ACCOUNT_KEY = 'im.lastAccount';
+
+export type XmppLimits = {
+  /** How long a sign-in, a query or a send may take before it fails. */
+  timeoutMs: number;
+  /** Archive pages of 100 read to rebuild the conversation list on a new device. */
+  rebuildPages: number;
+  /** Archive pages of 100 read to catch up after being away. */
+  catchUpPages: number;
+};
+
+const defaultLimits: XmppLimits = { timeoutMs: 15_000, rebuildPages: 20, catchUpPages: 50 };
+const PAGE = 100;
+const SEEN_KEPT = 2_000;
+
+function randomId(): string {
+  return Date.now().toString(36) + Math.random().toString(36).slice(2, 12);
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new ImError(`${what}超时`, undefined, 'disconnected')), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+const localPart = (address: string | undefined) => address?.split('@')[0] ?? '';
+const bareOf = (address: string | undefined) => address?.split('/')[0] ?? '';
+
+/** XEP-0082 time, whole seconds, as the archive compares it. */
+const stamp = (seconds: number) => new Date(seconds * 1000).toISOString().replace(/\.\d{3}Z$/, 'Z');
+
+function field(name: string, value: string, type?: string): Element {
+  return xml('field', { var: name, type }, xml('value', {}, value));
+}
+
+/** Maps whatever the XMPP library threw to the one IM error type. */
+function imError(error: unknown, fallback: string): ImError {
+  if (error instanceof ImError) return error;
+  const { name, condition } = (error ?? {}) as { name?: string; condition?: string };
+  if (name === 'SASLError' && condition === 'not-authorized') {
+    return new ImError('聊天账号或密码不正确', error, 'not-authorized');
+  }
+  if (name === 'StanzaError' || name === 'SASLError' || name === 'StreamError') {
+    return new ImError(`${fallback}（${condition ?? name}）`, error, 'failed');
+  }
+  return new ImError(fallback, error, 'disconnected');
+}
+
+type Page = {
+  messages: { archiveId: string; message: ImMessage }[];
+  first: string | null;
+  last: string | null;
+  complete: boolean;
+};
+
+type Query = { with?: string; start?: number; end?: number; max: number; before?: string; after?: string };
+
+/**
+ * One signed-in account on one connection, for as long as it lasts; reconnects by itself and
+ * catches up from the archive each time it is back.
+ */
+class Session {
+  readonly bare: string;
+  /** Settles once the account is signed in and caught up, or could not sign in. */
+  readonly ready: Promise<void>;
+  /** Set when this session can never sign in again (closed, or its password stopped working). */
+  dead = false;
+  private online = false;
+  private waiting: { resolve: () => void; reject: (error: ImError) => void }[] = [];
+  private offersSm = false;
+  private establishing: Promise<void> = Promise.resolve();
+  private readonly xmpp: Client;
+  private readonly indexLoaded: Promise<ConversationIndex>;
+  private readonly bounces = new Map<string, (error: Element) => void>();
+  private readonly queries = new Map<string, Element[]>();
+  private readonly seen = new Set<string>();
+  private rebuilt = false;
+
+  constructor(
+    readonly username: string,
+    password: string,
+    private readonly options: ImOptions,
+    store: ImStore,
+    private readonly limits: XmppLimits,
+    private readonly notify: (messages: ImMessage[]) => void,
+  ) {
+    const { domain, service } = options;
+    this.bare = `${username}@${domain}`;
+    this.indexLoaded = ConversationIndex.load(store, username);
+    this.xmpp = xmppClient({
+      service,
+      domain,
+      resource: `quarlo-${randomId()}`,
+      // The library's default id needs crypto.randomUUID, which Hermes lacks.
+      userAgent: xml('user-agent', { id: randomId() }),
+      // Browser and phone builds of the library speak PLAIN only, so production serves chat over wss://.
+      credentials: (authenticate: (credentials: object, mechanism: string, userAgent?: Element) => Promise<void>) =>
+        authenticate({ username, password }, 'PLAIN'),
+    } as Parameters<typeof xmppClient>[0]);
+    this.xmpp.on('error', (error) => this.onError(error));
+    this.xmpp.on('nonza', (element) => {
+      if (element.is('features', NS_STREAMS)) this.offersSm = element.getChild('sm', NS_SM) != null;
+    });
+    this.xmpp.on('online', () => this.connected(false));
+    (this.xmpp.streamManagement as unknown as { on(event: 'resumed', listener: () => void): void }).on('resumed', () =>
+      this.connected(true),
+    );
+    this.xmpp.on('disconnect', () => {
+      this.online = false;
+    });
+    this.xmpp.on('stanza', (stanza) => this.onStanza(stanza));
+    this.ready = this.start();
+  }
+
+  private async start(): Promise<void> {
+    try {
+      await withTimeout(this.xmpp.start(), this.limits.timeoutMs, '登录聊天服务');
+      await this.establishing;
+    } catch (error) {
+      const failure = imError(error, '无法连接聊天服务器');
+      await this.close();
+      this.settleWaiting(failure);
+      throw failure;
+    }
+  }
+
+  private onError(error: unknown): void {
+    console.debug('IM connection:', String(error));
+    // A password that stopped working would be retried every second for ever.
+    if (this.online === false && imError(error, '').code === 'not-authorized' && !this.dead) {
+      this.dead = true;
+      this.xmpp.reconnect.stop();
+      this.settleWaiting(imError(error, ''));
+    }
+  }
+
+  /** After resource binding, or after a dropped stream was resumed. */
+  private connected(resumed: boolean): void {
+    this.establishing = this.establish(resumed);
+    this.establishing.catch((error) => console.debug('IM session not ready', error));
+  }
+
+  private async establish(resumed: boolean): Promise<void> {
+    // The library reports binding before stream management is on; a stanza sent in between is never acked.
+    const smReady = !resumed && this.offersSm ? this.nonza(['enabled', 'failed']) : Promise.resolve();
+    await smReady;
+    if (!resumed) await this.xmpp.send(xml('presence'));
+    // Once the server answers, it has our presence: later messages arrive live, earlier ones are
+    // in the archive.
+    await this.ping();
+    // Without it the history is still there, only not announced; the next sign-in tries again.
+    await this.catchUp().catch((error) => console.debug('IM catch-up failed', error));
+    this.online = true;
+    this.settleWaiting(null);
+  }
+
+  private nonza(names: string[]): Promise<void> {
+    return withTimeout(
+      new Promise<void>((resolve) => {
+        const listener = (element: Element) => {
+          if (element.getNS() !== NS_SM || !names.includes(element.name)) return;
+          this.xmpp.removeListener('nonza', listener);
+          resolve();
+        };
+        this.xmpp.on('nonza', listener);
+      }),
+      this.limits.timeoutMs,
+      '聊天连接',
+    );
+  }
+
+  private settleWaiting(failure: ImError | null): void {
+    const waiting = this.waiting;
+    this.waiting = [];
+    waiting.forEach((w) => (failure ? w.reject(failure) : w.resolve()));
+  }
+
+  /** Waits while the session signs in or reconnects. */
+  async whenOnline(): Promise<void> {
+    await this.ready;
+    if (this.online) return;
+    if (this.dead) throw new ImError('未登录聊天服务', undefined, 'not-signed-in');
+    await withTimeout(
+      new Promise<void>((resolve, reject) => this.waiting.push({ resolve, reject })),
+      this.limits.timeoutMs,
+      '连接聊天服务',
+    );
+  }
+
+  index(): Promise<ConversationIndex> {
+    return this.indexLoaded;
+  }
+
+  private ping(): Promise<unknown> {
+    const iq = xml('iq', { type: 'get', to: this.options.domain }, xml('ping', { xmlns: NS_PING }));
+    return this.xmpp.iqCaller.request(iq, this.limits.timeoutMs);
+  }
+
+  private async catchUp(): Promise<void> {
+    const index = await this.indexLoaded;
+    // Decided on what the device held at sign-in: live messages may have filled the index since.
+    if (!this.rebuilt && (!index.stored || index.lastArchiveId == null)) {
+      await this.rebuild(index);
+      this.rebuilt = true;
+      return;
+    }
+    let after = index.lastArchiveId ?? undefined;
+    const arrived: ImMessage[] = [];
+    for (let page = 0; page < this.limits.catchUpPages; page++) {
+      let answer: Page;
+      try {
+        answer = await this.query({ max: PAGE, after });
+      } catch (error) {
+        // The archive no longer knows where we stopped (it was reset): start over.
+        if ((error as { condition?: string }).condition === 'item-not-found') return this.rebuild(index);
+        throw error;
+      }
+      for (const { message } of answer.messages) {
+        index.record(message);
+        if (message.direction === 'receive' && this.firstSight(message.id)) arrived.push(message);
+      }
+      if (answer.last) after = answer.last;
+      if (answer.complete || !answer.last) break;
+    }
+    index.lastArchiveId = after ?? null;
+    await index.save();
+    if (arrived.length > 0) this.notify(arrived);
+  }
+
+  /** Walks the whole archive back from the newest message, a page cap deep. */
+  private async rebuild(index: ConversationIndex): Promise<void> {
+    let before = '';
+    let newest: string | null = null;
+    for (let page = 0; page < this.limits.rebuildPages; page++) {
+      const answer = await this.query({ max: PAGE, before });
+      newest ??= answer.last;
+      for (const { message } of [...answer.messages].reverse()) {
+        index.recordIfNone(message);
+        this.firstSight(message.id);
+      }
+      if (answer.complete || !answer.first) break;
+      before = answer.first;
+    }
+    // A live message seen meanwhile is at least as new.
+    index.lastArchiveId ??= newest;
+    await index.save();
+  }
+
+  private firstSight(id: string): boolean {
+    if (this.seen.has(id)) return false;
+    this.seen.add(id);
+    if (this.seen.size > SEEN_KEPT) this.seen.delete(this.seen.values().next().value!);
+    return true;
+  }
+
+  async query(q: Query): Promise<Page> {
+    const queryid = randomId();
+    const results: Element[] = [];
+    this.queries.set(queryid, results);
+    try {
+      const form = xml(
+        'x',
+        { xmlns: NS_DATA, type: 'submit' },
+        field('FORM_TYPE', NS_MAM, 'hidden'),
+        ...(q.with != null ? [field('with', `${q.with}@${this.options.domain}`)] : []),
+        ...(q.start != null ? [field('start', stamp(Math.ceil(q.start / 1000)))] : []),
+        ...(q.end != null ? [field('end', stamp(Math.floor(q.end / 1000)))] : []),
+      );
+      const set = xml(
+        'set',
+        { xmlns: NS_RSM },
+        xml('max', {}, String(q.max)),
+        ...(q.after != null ? [xml('after', {}, q.after)] : []),
+        ...(q.before != null ? [xml('before', {}, q.before)] : []),
+      );
+      const iq = xml('iq', { type: 'set', id: randomId() }, xml('query', { xmlns: NS_MAM, queryid }, form, set));
+      const answer = await this.xmpp.iqCaller.request(iq, this.limits.timeoutMs);
+      const fin = answer.getChild('fin', NS_MAM);
+      const rsm = fin?.getChild('set', NS_RSM);
+      const messages = results.flatMap((result) => {
+        const message = this.fromArchive(result);
+        return message ? [{ archiveId: result.attrs.id as string, message }] : [];
+      });
+      return {
+        messages,
+        first: rsm?.getChildText('first') ?? null,
+        last: rsm?.getChildText('last') ?? null,
+        complete: fin?.attrs.complete === 'true',
+      };
+    } finally {
+      this.queries.delete(queryid);
+    }
+  }
+
+  private fromArchive(result: Element): ImMessage | null {
+    const forwarded = result.getChild('forwarded', NS_FORWARD);
+    const inner = forwarded?.getChild('message');
+    if (!forwarded || !inner || typeof result.attrs.id !== 'string') return null;
+    const time = Date.parse(forwarded.getChild('delay', NS_DELAY)?.attrs.stamp ?? '');
+    return this.toMessage(inner, Number.isNaN(time) ? Date.now() : time, result.attrs.id);
+  }
+
+  /** A chat message between this account and another user of our domain; anything else is dropped. */
+  private toMessage(stanza: Element, time: number, archiveId: string | null): ImMessage | null {
+    if (stanza.attrs.type !== 'chat') return null;
+    const from = bareOf(stanza.attrs.from) || this.bare;
+    const to = bareOf(stanza.attrs.to) || this.bare;
+    const sent = from === this.bare;
+    const peer = sent ? to : from;
+    if (peer === this.bare || !peer.endsWith(`@${this.options.domain}`) || localPart(peer) === '') return null;
+    const id = stanza.getChild('origin-id', NS_SID)?.attrs.id ?? stanza.attrs.id ?? archiveId ?? randomId();
+    return {
+      id: String(id),
+      conversationId: localPart(peer),
+      direction: sent ? 'send' : 'receive',
+      from: localPart(from),
+      to: localPart(to),
+      time,
+      text: stanza.getChildText('body'),
+    };
+  }
+
+  private onStanza(stanza: Element): void {
+    if (!stanza.is('message')) return;
+    const from = stanza.attrs.from as string | undefined;
+    if (stanza.attrs.type === 'error') {
+      this.bounces.get(stanza.attrs.id)?.(stanza);
+      return;
+    }
+    const result = stanza.getChild('result', NS_MAM);
+    if (result) {
+      // Only our own archive answers queries; anyone else could forge history this way.
+      if (from == null || bareOf(from) === this.bare) this.queries.get(result.attrs.queryid)?.push(result);
+      return;
+    }
+    if (stanza.getChild('body') == null) return;
+    const delayed = Date.parse(stanza.getChild('delay', NS_DELAY)?.attrs.stamp ?? '');
+    const message = this.toMessage(stanza, Number.isNaN(delayed) ? Date.now() : delayed, null);
+    if (!message || message.direction !== 'receive') return;
+    void this.received(message, stanza);
+  }
+
+  private async received(message: ImMessage, stanza: Element): Promise<void> {
+    const index = await this.indexLoaded;
+    // The server adds its own archive id last.
+    const archived = stanza
+      .getChildren('stanza-id', NS_SID)
+      .filter((s) => s.attrs.by === this.bare)
+      .pop();
+    if (archived?.attrs.id) index.lastArchiveId = archived.attrs.id;
+    if (!this.firstSight(message.id)) return;
+    index.record(message);
+    void index.save();
+    this.notify([message]);
+  }
+
+  async send(message: ImMessage): Promise<void> {
+    await this.whenOnline();
+    const to = `${message.to}@${this.options.domain}`;
+    let bounce: Element | null = null;
+    this.bounces.set(message.id, (error) => {
+      const from = bareOf(error.attrs.from);
+      if (from === to || from === this.options.domain) bounce = error;
+    });
+    const stanza = xml(
+      'message',
+      { type: 'chat', to, id: message.id },
+      xml('body', {}, message.text ?? ''),
+      xml('origin-id', { xmlns: NS_SID, id: message.id }),
+    );
+    try {
+      // The server handles our stanzas in order: once it has acknowledged this one (or answered
+      // a ping sent after it), any bounce is in.
+      if (this.sm.enabled) {
+        const acked = this.acked(stanza);
+        await this.xmpp.send(stanza);
+        await this.xmpp.send(xml('r', { xmlns: NS_SM }));
+        await acked;
+      } else {
+        await this.xmpp.send(stanza);
+        await this.ping();
+      }
+    } catch (error) {
+      throw imError(error, '消息未能发出');
+    } finally {
+      this.bounces.delete(message.id);
+    }
+    if (bounce) {
+      const condition = (bounce as Element)
+        .getChild('error')
+        ?.children.find((c) => typeof c !== 'string' && c.getNS() === NS_STANZAS);
+      throw new ImError('消息被服务器拒收', condition, 'rejected');
+    }
+    const index = await this.indexLoaded;
+    this.firstSight(message.id);
+    if (index.record(message)) void index.save();
+  }
+
+  /** Stream management's own events; the library types it without them. */
+  private get sm() {
+    return this.xmpp.streamManagement as unknown as {
+      enabled: boolean;
+      on(event: 'ack' | 'fail', listener: (stanza: Element) => void): void;
+      off(event: 'ack' | 'fail', listener: (stanza: Element) => void): void;
+    };
+  }
+
+  private acked(stanza: Element): Promise<void> {
+    return withTimeout(
+      new Promise<void>((resolve, reject) => {
+        const settle = (failed: boolean) => (s: Element) => {
+          if (s !== stanza) return;
+          this.sm.off('ack', onAck);
+          this.sm.off('fail', onFail);
+          if (failed) reject(new ImError('消息未能发出', undefined, 'disconnected'));
+          else resolve();
+        };
+        const onAck = settle(false);
+        const onFail = settle(true);
+        this.sm.on('ack', onAck);
+        this.sm.on('fail', onFail);
+      }),
+      this.limits.timeoutMs,
+      '发送消息',
+    );
+  }
+
+  async close(): Promise<void> {
+    this.dead = true;
+    this.online = false;
+    this.xmpp.reconnect.stop();
+    this.settleWaiting(new ImError('未登录聊天服务', undefined, 'not-signed-in'));
+    if (this.xmpp.status === 'offline') return;
+    await withTimeout(this.xmpp.stop(), this.limits.timeoutMs, '退出聊天服务').catch((error) =>
+      console.debug('IM sign-out', String(error)),
+    );
+  }
+}
+
+/**
+ * The IM client over XMPP (WebSocket): JID = phone@domain, one-to-one `chat` messages, history
+ * from the server's archive (XEP-0313), the conversation list kept on the device.
+ */
+export class XmppImClient implements ImClient {
+  private options: ImOptions | null = null;
+  private lastAccount: string | null = null;
+  private session: Session | null = null;
+  private readonly listeners = new Set<ImChatListener>();
+
+  constructor(
+    private readonly store: ImStore,
+    private readonly limits: XmppLimits = defaultLimits,
+  ) {}
+
+  async init(options: ImOptions | null): Promise<void> {
+    this.options = options;
+    this.lastAccount = await this.store.getString(LAST_ACCOUNT_KEY).catch(() => null);
+  }
+
+  async signIn(username: string, password: string): Promise<void> {
+    if (!this.options) throw new ImError(IM_NOT_CONFIGURED, undefined, 'unavailable');
+    const current = this.session;
+    if (current && current.username === username && !current.dead) return current.ready;
+    if (current) {
+      this.session = null;
+      await current.close();
+    }
+    const session = new Session(username, password, this.options, this.store, this.limits, (messages) =>
+      this.tell(messages),
+    );
+    this.session = session;
+    try {
+      await session.ready;
+    } catch (error) {
+      if (this.session === session) this.session = null;
+      throw error;
+    }
+    this.lastAccount = username;
+    await this.store.setString(LAST_ACCOUNT_KEY, username).catch(() => undefined);
+  }
+
+  async signOut(): Promise<void> {
+    const session = this.session;
+    this.session = null;
+    this.lastAccount = null;
+    await this.store.remove(LAST_ACCOUNT_KEY).catch(() => undefined);
+    await session?.close();
+  }
+
+  isSignedInBefore(): boolean {
+    return this.lastAccount != null || this.session != null;
+  }
+
+  private signedIn(): Session {
+    const session = this.session;
+    if (!session || session.dead) throw new ImError('未登录聊天服务', undefined, 'not-signed-in');
+    return session;
+  }
+
+  async getConversation(id: string): Promise<ImConversation> {
+    const index = await this.signedIn().index();
+    if (index.ensure(id)) void index.save();
+    return index.conversation(id);
+  }
+
+  async loadAllConversations(): Promise<ImConversation[]> {
+    return (await this.signedIn().index()).conversations();
+  }
+
+  async loadMessages(conversationId: string, count: number): Promise<ImMessage[]> {
+    const session = this.signedIn();
+    await session.whenOnline();
+    const page = await session.query({ with: conversationId, max: count, before: '' }).catch((error) => {
+      throw imError(error, '聊天记录加载失败');
+    });
+    return page.messages.map((m) => m.message);
+  }
+
+  async loadMessagesByTime(conversationId: string, start: number, end: number, count: number): Promise<ImMessage[]> {
+    const session = this.signedIn();
+    await session.whenOnline();
+    // The newest of the range, so that nothing is skipped between these and the ones shown.
+    const page = await session.query({ with: conversationId, start, end, max: count, before: '' }).catch((error) => {
+      throw imError(error, '聊天记录加载失败');
+    });
+    return page.messages.map((m) => m.message);
+  }
+
+  createTextMessage(text: string, to: string): ImMessage {
+    return {
+      id: randomId(),
+      conversationId: to,
+      direction: 'send',
+      from: this.session?.username ?? this.lastAccount,
+      to,
+      time: Date.now(),
+      text,
+    };
+  }
+
+  async sendMessage(message: ImMessage): Promise<void> {
+    await this.signedIn().send(message);
+  }
+
+  addChatListener(listener: ImChatListener): void {
+    this.listeners.add(listener);
+  }
+
+  removeChatListener(listener: ImChatListener): void {
+    this.listeners.delete(listener);
+  }
+
+  private tell(messages: ImMessage[]): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener.onMessagesReceived(messages);
+      } catch (error) {
+        console.debug('IM chat listener failed', error);
+      }
+    }
+  }
+}

@@ -1,0 +1,15 @@
+import { chromium } from '@playwright/test';
+import { signInByApi } from './support/session.ts';
+const base = process.env.BASE ?? 'http://127.0.0.1:8190';
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
+const context = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL: base, locale: 'zh-CN' });
+const page = await context.newPage();
+const user = await signInByApi(page.request, '13800000001');
+await page.addInitScript((u) => { localStorage.setItem('user', u); localStorage.setItem('privacy', '1'); }, JSON.stringify(user));
+await page.goto('/');
+await page.waitForTimeout(2000);
+await page.screenshot({ path: '/tmp/shots/home.png' });
+await page.getByRole('tab', { name: /我的/ }).click();
+await page.waitForTimeout(1500);
+await page.screenshot({ path: '/tmp/shots/profile.png' });
+await browser.close();
