@@ -31,6 +31,20 @@ export async function signInIm(user: User): Promise<void> {
 }
 
 /**
+ * After a sign-in on this device: leaves the earlier account's chat, then signs the new user in,
+ * so messages reach them at once. Not awaited by the sign-in; failures only go to the debug log.
+ */
+export async function switchImAccount(user: User): Promise<void> {
+  const im = getImClient();
+  try {
+    if (im.isSignedInBefore()) await im.signOut();
+    await signInIm(user);
+  } catch (error) {
+    console.debug('IM sign-in after signing in failed', error);
+  }
+}
+
+/**
  * Start-up: installs the XMPP client when a chat service is configured, initialises it and signs
  * the stored user in again (the client keeps no password of its own). Nothing here is awaited by
  * the root, and a failure only goes to the debug log.

@@ -1,4 +1,4 @@
-import { getImClient } from '../im/client';
+import { switchImAccount } from '../im/session';
 import { serverFault } from '../model/http';
 import { type Result, storeUser, type User } from '../model/records';
 import { OKAlert } from '../views/alert';
@@ -11,7 +11,7 @@ const faultMessage = serverFault().message ?? '';
 
 /**
  * Applies the server's answer to a sign-in (by SMS code or one-click token): stores the user and
- * signs the IM client out of an earlier account, or shows why nobody was signed in.
+ * moves the IM client over to that account, or shows why nobody was signed in.
  * Completes with whether the user is now signed in.
  */
 export async function acceptSignIn(result: Result<User | null>): Promise<boolean> {
@@ -31,8 +31,6 @@ export async function acceptSignIn(result: Result<User | null>): Promise<boolean
   }
   // A failed write is not reported to the user.
   await storeUser(user).catch((error) => console.debug('storing the signed-in user failed', error));
-  // The IM client signs in again with the new account from the conversation list.
-  const im = getImClient();
-  if (im.isSignedInBefore()) void im.signOut().catch((error) => console.debug('IM sign-out failed', error));
+  void switchImAccount(user);
   return true;
 }

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { signin, sms } from '../../src/model/account';
+import { fetchImCredentials, signin, sms } from '../../src/model/account';
 import { User } from '../../src/model/records';
 import { rootNavigation } from '../../src/routes';
 import { FakeImClient } from '../support/fake_im';
@@ -8,7 +8,7 @@ import { userJson } from '../support/fixtures';
 import { renderApp } from '../support/render_app';
 import { TOAST_DURATION_MS } from '../../src/views/toast';
 
-jest.mock('../../src/model/account', () => ({ sms: jest.fn(), signin: jest.fn() }));
+jest.mock('../../src/model/account', () => ({ sms: jest.fn(), signin: jest.fn(), fetchImCredentials: jest.fn() }));
 
 const ok = { code: 0, message: '成功', data: null };
 const signedIn = (fields: Partial<User> = {}) => ({ ...ok, data: { ...User.fromJson(userJson), ...fields } });
@@ -172,6 +172,20 @@ describe('SMSAuthPage: signing in', () => {
       await expect(result).resolves.toBeUndefined();
     },
   );
+
+  it('then signs the IM client in as the new user with the password the server keeps', async () => {
+    const im = new FakeImClient();
+    im.signedInBefore = true;
+    const signIn = jest.spyOn(im, 'signIn');
+    jest.mocked(fetchImCredentials).mockResolvedValue({ username: '13800000009', password: 'kept-by-server' });
+    jest.mocked(signin).mockResolvedValue(signedIn());
+    await openPage(im);
+    type('手机', '13812345678');
+    type('验证码', '123456');
+    await press('登录');
+    expect(signIn).toHaveBeenCalledWith('13800000009', 'kept-by-server');
+    expect(im.signedInAs).toBe('13800000009');
+  });
 
   it.each([
     ['a refusal', { code: 2, message: '验证码错误', data: null }, '验证码错误'],
