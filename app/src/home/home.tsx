@@ -1,8 +1,12 @@
+import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+
+import { JAuth } from '../jauth/jauth';
 
 import { fetchHome } from '../model/catalogue';
-import type { Demand, Machine } from '../model/records';
+import { type Demand, type Machine, User } from '../model/records';
+import { openScreen } from '../routes';
 import { colors } from '../theme';
 
 type Item = Machine | Demand;
@@ -39,7 +43,12 @@ export function MyHomePage() {
       data={items}
       keyExtractor={(item, index) => `${'images' in item ? 'm' : 'd'}${item.id ?? index}`}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={_onRefresh} />}
-      ListHeaderComponent={<Text style={styles.heading}>最新租赁信息</Text>}
+      ListHeaderComponent={
+        <>
+          <PublishEntries />
+          <Text style={styles.heading}>最新租赁信息</Text>
+        </>
+      }
       renderItem={({ item }) => (
         <View style={styles.row}>
           <Text style={styles.rowText} numberOfLines={1}>
@@ -51,7 +60,33 @@ export function MyHomePage() {
   );
 }
 
+// Temporary: the publish entries until the home screen's own land.
+function PublishEntries() {
+  const navigation = useNavigation();
+  const open = async (name: 'MachineFormPage' | 'DemandFormPage') => {
+    const user = await User.fromLocal();
+    if (user == null) await JAuth.getInstance().auth();
+    else openScreen(navigation, name, { user });
+  };
+  return (
+    <View style={styles.entries}>
+      {(
+        [
+          ['发布机械', 'MachineFormPage'],
+          ['发布求租', 'DemandFormPage'],
+        ] as const
+      ).map(([label, name]) => (
+        <Pressable key={name} accessibilityRole="button" accessibilityLabel={label} onPress={() => void open(name)}>
+          <Text style={styles.entry}>{label}</Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  entries: { flexDirection: 'row', justifyContent: 'space-around', paddingVertical: 12 },
+  entry: { fontSize: 15, color: colors.primary },
   heading: {
     height: 48,
     lineHeight: 48,
