@@ -1,10 +1,28 @@
-import { StyleSheet, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { User } from '../model/records';
+import { openScreen } from '../routes';
 import { colors } from '../theme';
 
 /** The 我的 tab. */
 export function ProfilePage() {
-  return <View style={styles.page} accessibilityLabel="我的" />;
+  const navigation = useNavigation();
+  // Temporary: the 我的求租 row until this tab is built.
+  const openMyDemands = async () => {
+    const user = await User.fromLocal();
+    if (user) openScreen(navigation, 'MyDemandsPage', { user });
+  };
+  return (
+    <View style={styles.page} accessibilityLabel="我的">
+      <Pressable accessibilityRole="button" accessibilityLabel="我的求租" onPress={() => void openMyDemands()}>
+        <Text style={styles.row}>我的求租</Text>
+      </Pressable>
+    </View>
+  );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: colors.background } });
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  row: { padding: 15, fontSize: 15, color: colors.text, backgroundColor: colors.white },
+});
