@@ -111,7 +111,7 @@ export function StatusCell({
             key={option}
             accessibilityRole="radio"
             accessibilityLabel={option}
-            accessibilityState={{ checked: flags[i] }}
+            aria-checked={flags[i]}
             onPress={() => {
               setSelected(i);
               onChange(i);
@@ -297,7 +297,7 @@ export function ActionBar({ buttons }: { buttons: BarButton[] }) {
           key={label}
           accessibilityRole="button"
           accessibilityLabel={label}
-          accessibilityState={{ disabled: !!disabled }}
+          aria-disabled={!!disabled}
           disabled={disabled}
           onPress={onPress}
           style={[

@@ -413,7 +413,7 @@ function PickerDrawer({
                 <Pressable
                   accessibilityRole="button"
                   accessibilityLabel={item.name ?? ""}
-                  accessibilityState={{ selected }}
+                  aria-selected={selected}
                   onPress={() => onChoose(item)}
                   style={styles.entry}
                 >
@@ -456,10 +456,11 @@ type SheetProps = {
 /** The price sheet: a whole-number field and the unit drop-down, confirmed with 确定. */
 function PriceSheet(props: SheetProps) {
   return (
+    // Drawn without the platform's slide, which the web build does not always finish.
     <Modal
       transparent
       visible={props.visible}
-      animationType="slide"
+      animationType="none"
       onRequestClose={props.onCancel}
     >
       <SheetBody {...props} />
@@ -481,6 +482,14 @@ function SheetBody({
 }: SheetProps) {
   const [menuOpen, setMenuOpen] = useState(false);
   const { bottom } = useSafeAreaInsets();
+  const [rise] = useState(() => new Animated.Value(SHEET_HEIGHT + bottom));
+  useEffect(() => {
+    Animated.timing(rise, {
+      toValue: 0,
+      duration: 220,
+      useNativeDriver: Platform.OS !== "web",
+    }).start();
+  }, [rise]);
   return (
     <KeyboardAvoidingView
       style={styles.fill}
@@ -491,10 +500,14 @@ function SheetBody({
         onPress={onCancel}
         accessible={false}
       />
-      <View
+      <Animated.View
         style={[
           styles.sheet,
-          { height: SHEET_HEIGHT + bottom, paddingBottom: bottom },
+          {
+            height: SHEET_HEIGHT + bottom,
+            paddingBottom: bottom,
+            transform: [{ translateY: rise }],
+          },
         ]}
       >
         <View style={styles.sheetBar}>
@@ -511,7 +524,6 @@ function SheetBody({
             placeholder="设置价格"
             placeholderTextColor={colors.grey}
             keyboardType="numeric"
-            textAlign="center"
             returnKeyType="done"
           />
           <View style={styles.verticalRule} />
@@ -519,7 +531,7 @@ function SheetBody({
             accessibilityRole="button"
             accessibilityLabel="价格单位"
             accessibilityValue={{ text: unit }}
-            accessibilityState={{ expanded: menuOpen }}
+            aria-expanded={menuOpen}
             onPress={() => setMenuOpen((open) => !open)}
             style={styles.unitButton}
           >
@@ -535,7 +547,7 @@ function SheetBody({
                 key={option}
                 accessibilityRole="menuitem"
                 accessibilityLabel={option}
-                accessibilityState={{ selected: option === unit }}
+                aria-selected={option === unit}
                 onPress={() => {
                   onUnit(option);
                   setMenuOpen(false);
@@ -554,7 +566,7 @@ function SheetBody({
             ))}
           </View>
         )}
-      </View>
+      </Animated.View>
     </KeyboardAvoidingView>
   );
 }
@@ -618,7 +630,13 @@ const styles = StyleSheet.create({
   sheetButton: { height: 50, paddingHorizontal: 16, justifyContent: "center" },
   sheetButtonText: { fontSize: 16, color: colors.primary },
   priceRow: { height: 60, flexDirection: "row", alignItems: "center" },
-  priceField: { width: "60%", height: 60, fontSize: 18, color: colors.text },
+  priceField: {
+    width: "60%",
+    height: 60,
+    fontSize: 18,
+    color: colors.text,
+    textAlign: "center",
+  },
   verticalRule: { width: 1, height: 30, backgroundColor: "#E0E0E0" },
   unitButton: {
     width: "30%",
