@@ -72,10 +72,11 @@ function settleClosedScreens(): void {
   }
 }
 
-let watching = false;
+let watched: unknown = undefined;
 function watchStack(): void {
-  if (watching) return;
-  watching = true;
+  // A listener added to a mounted container stays with that container, so a new one needs its own.
+  if (watched === rootNavigation.current) return;
+  watched = rootNavigation.current;
   rootNavigation.addListener('state', settleClosedScreens);
 }
 
