@@ -404,6 +404,8 @@ function PickerDrawer({
             </Pressable>
           </View>
           <FlatList
+            accessibilityRole="list"
+            accessibilityLabel="选项"
             data={list}
             keyExtractor={(entry, index) => `${entry.id ?? "x"}-${index}`}
             ItemSeparatorComponent={Divider}
