@@ -343,13 +343,17 @@ function PickerDrawer({
       : null;
   useEffect(() => {
     if (level == null) return;
+    let shown = true;
     request(state).then(
-      (list) => setEntries({ level, list: list ?? [], arrived: true }),
+      (list) => shown && setEntries({ level, list: list ?? [], arrived: true }),
       (error) => {
         console.debug("picker list failed", error);
-        setEntries({ level, list: [], arrived: false });
+        if (shown) setEntries({ level, list: [], arrived: false });
       },
     );
+    return () => {
+      shown = false;
+    };
     // The level key names everything the request depends on.
   }, [level]); // eslint-disable-line react-hooks/exhaustive-deps
 
