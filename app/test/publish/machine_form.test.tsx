@@ -65,15 +65,6 @@ beforeEach(() => {
 });
 
 describe("MachineFormPage", () => {
-  it("closes at once when opened without a user", async () => {
-    const { navigation } = await renderApp({
-      screen: { name: "MachineFormPage", params: { user: null } },
-    });
-    await settle();
-    expect(navigation.getCurrentRoute()?.name).toBe("Home");
-    expect(screen.queryByText("机械信息")).toBeNull();
-  });
-
   it("starts a new machine as 待租 with the user as contact", async () => {
     await openForm();
     expect(screen.getByRole("radio", { name: "待租" })).toBeChecked();

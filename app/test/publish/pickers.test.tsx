@@ -1,4 +1,5 @@
 import { fireEvent, screen, within } from "@testing-library/react-native";
+import { Modal } from "react-native";
 
 import { fetchBrands, fetchModels } from "../../src/model/catalogue";
 import { pickDate } from "../../src/views/date_picker";
@@ -124,6 +125,7 @@ describe("the picker drawer", () => {
 
   it("lists nothing, and offers no 其他, when the model list fails", async () => {
     jest.mocked(fetchModels).mockRejectedValueOnce(new Error("offline"));
+    jest.spyOn(console, "debug").mockImplementation(() => {});
     await openForm();
     await choose("机械类型", "挖掘机", "小型挖掘机");
     await choose("品牌型号", "小厂");
@@ -136,7 +138,11 @@ describe("the price sheet", () => {
     await openForm();
     await setPrice(text);
     expect(toastShown("请输入正确的价格")).toBe(true);
-    expect(priceField()).not.toBeNull();
+    // The sheet is a window of its own; the toast has to show inside it.
+    const sheet = screen
+      .UNSAFE_getAllByType(Modal)
+      .find((modal) => within(modal).queryByLabelText("价格") != null)!;
+    expect(within(sheet).getByText("请输入正确的价格")).toBeTruthy();
   });
 
   it.each([
