@@ -1,4 +1,5 @@
-import { act, fireEvent, screen } from "@testing-library/react-native";
+import { act, fireEvent, screen, within } from "@testing-library/react-native";
+import { DeviceEventEmitter, ScrollView } from "react-native";
 
 import { createMachine, modifyMachine } from "../../src/model/listings";
 import { Machine } from "../../src/model/records";
@@ -275,4 +276,42 @@ describe("MachineFormPage", () => {
       if (closes) await expect(result).resolves.toBe(true);
     },
   );
+
+  it("pads the content by the keyboard and, once a text row was tapped, keeps it scrolled to the bottom", async () => {
+    await openForm();
+    const content = () =>
+      screen
+        .UNSAFE_getAllByType(ScrollView)
+        .find((scroll) => within(scroll).queryByText("机械信息") != null)!;
+    const keyboard = (event: string, height: number) =>
+      act(async () =>
+        DeviceEventEmitter.emit(event, {
+          endCoordinates: {
+            height,
+            screenX: 0,
+            screenY: 844 - height,
+            width: 390,
+          },
+        }),
+      );
+    const toEnd = content().instance.scrollToEnd as jest.Mock;
+    toEnd.mockClear();
+
+    await keyboard("keyboardDidShow", 300);
+    expect(content().props.contentContainerStyle).toEqual({
+      paddingBottom: 300,
+    });
+    expect(toEnd).not.toHaveBeenCalled();
+    await keyboard("keyboardDidHide", 0);
+    expect(content().props.contentContainerStyle).toEqual({ paddingBottom: 0 });
+
+    fireEvent(screen.getByLabelText("联系人"), "focus");
+    await settle();
+    toEnd.mockClear();
+    await keyboard("keyboardDidShow", 300);
+    expect(content().props.contentContainerStyle).toEqual({
+      paddingBottom: 300,
+    });
+    expect(toEnd).toHaveBeenCalled();
+  });
 });
