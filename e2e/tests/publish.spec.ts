@@ -1,6 +1,12 @@
-import { expect, type Locator, type Page, test } from "@playwright/test";
+import {
+  type APIRequestContext,
+  expect,
+  type Locator,
+  type Page,
+  test,
+} from "@playwright/test";
 
-import { freshPhone, openSignedIn } from "../support/session";
+import { freshPhone, openSignedIn, signInByApi } from "../support/session";
 
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: `test-results/publish-${name}.png` });
@@ -240,4 +246,128 @@ test("a demand is published, then completed from 我的求租", async ({
     price: 8000,
     contact: { name: "李经理" },
   });
+});
+
+type Envelope<T> = { code: number; message: string; data: T };
+
+async function apiData<T>(
+  answer: Awaited<ReturnType<APIRequestContext["get"]>>,
+): Promise<T> {
+  const body = (await answer.json()) as Envelope<T>;
+  expect(body.code, body.message).toBe(0);
+  return body.data;
+}
+
+/** Puts a photo into the object store the way the app does, and answers its address. */
+async function storePhoto(
+  request: APIRequestContext,
+  token: string,
+  buffer: Buffer,
+): Promise<string> {
+  const policy = await apiData<{
+    accessKeyId: string;
+    policy: string;
+    signature: string;
+    host: string;
+  }>(await request.get("/api/users/oss/policy", { headers: { token } }));
+  const key = `e2e-${Date.now()}-${Math.random().toString(36).slice(2)}.jpg`;
+  const answer = await request.post(policy.host, {
+    multipart: {
+      key,
+      policy: policy.policy,
+      OSSAccessKeyId: policy.accessKeyId,
+      signature: policy.signature,
+      success_action_status: "200",
+      file: { name: "photo.jpg", mimeType: "image/jpeg", buffer },
+    },
+  });
+  expect(answer.status()).toBe(200);
+  return `${policy.host}/${key}`;
+}
+
+const firstId = async (request: APIRequestContext, path: string) =>
+  (await apiData<{ id: number }[]>(await request.get(path)))[0].id;
+
+test("a rejected machine shows why on its form, and new photos send it for review again", async ({
+  page,
+}) => {
+  const phone = freshPhone();
+  const owner = await signInByApi(page.request, phone);
+  const photo = await cameraPhoto(page, "old.jpg", 800, 600);
+  const cover = await storePhoto(page.request, owner.token, photo.buffer);
+  const oldPhoto = await storePhoto(page.request, owner.token, photo.buffer);
+  const { request } = page;
+  const top = await firstId(request, "/api/categories?parent_id=0");
+  const category = await firstId(request, `/api/categories?parent_id=${top}`);
+  const brand = await firstId(request, `/api/brands?category_id=${category}`);
+  const model = await firstId(request, `/api/models?brand_id=${brand}`);
+  const province = await firstId(request, "/api/areas?parent_id=0");
+  const city = await firstId(request, `/api/areas?parent_id=${province}`);
+  const machine = await apiData<{ id: number }>(
+    await request.post("/api/machines", {
+      headers: { token: owner.token },
+      multipart: {
+        category_id: category,
+        brand_id: brand,
+        model_id: model,
+        area_id: city,
+        pdate: "2018-06-01",
+        pstatus: 1,
+        price: 9000,
+        price_unit: "元/月",
+        intro: "原厂保养",
+        contact_name: "赵工",
+        contact_phone: phone,
+        cover,
+        images: oldPhoto,
+      },
+    }),
+  );
+  // The seeded administrator rejects it.
+  const admin = await signInByApi(request, "13800000000");
+  const [rejection] = await apiData<{ id: number; reason: string }[]>(
+    await request.get("/api/admin/rejections"),
+  );
+  await apiData(
+    await request.put("/api/admin/machines", {
+      headers: { token: admin.token },
+      multipart: { machine_id: machine.id, rejection_id: rejection.id },
+    }),
+  );
+
+  await openSignedIn(page, phone);
+  await page.getByRole("tab", { name: /我的/ }).click();
+  await button(page, "我的出租").click();
+  await page.getByRole("button", { name: /审核失败/ }).click();
+  await expect(
+    page.getByText(`审核失败原因：${rejection.reason}`),
+  ).toBeVisible();
+  await expect(page.getByText("9000元/月")).toBeVisible();
+  await shot(page, "machine-rejected");
+
+  await button(page, "修改机械图片").click();
+  await expect(button(page, "删除封面照片")).toBeVisible();
+  await button(page, "删除第1张照片").click();
+  await pickFiles(page, button(page, "最多上传5张"), [
+    await cameraPhoto(page, "new.jpg", 2400, 1800),
+  ]);
+  await expect(button(page, "删除第1张照片")).toBeVisible();
+  await shot(page, "machine-new-photos");
+  await button(page, "发布机械").click();
+  await expect(page.getByText("修改成功！")).toBeVisible();
+  await button(page, "确定").click();
+  await expect(page.getByRole("button", { name: /审核中/ })).toBeVisible();
+
+  const [changed] = await apiData<
+    { status: number; cover: string; images: { url: string }[] }[]
+  >(
+    await request.get("/api/users/machines", {
+      headers: { token: owner.token },
+    }),
+  );
+  expect(changed.status).toBe(0);
+  expect(changed.cover).toBe(cover);
+  expect(changed.images).toHaveLength(1);
+  expect(changed.images[0].url).not.toBe(oldPhoto);
+  expect(await naturalSize(page, changed.images[0].url)).toEqual([1600, 1200]);
 });

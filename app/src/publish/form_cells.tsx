@@ -292,7 +292,7 @@ export function ActionBar({ buttons }: { buttons: BarButton[] }) {
   const { bottom } = useSafeAreaInsets();
   return (
     <View style={[styles.bar, { paddingBottom: bottom }]}>
-      {buttons.map(({ label, color, onPress, disabled }) => (
+      {buttons.map(({ label, color, onPress, disabled }, i) => (
         <Pressable
           key={label}
           accessibilityRole="button"
@@ -303,6 +303,8 @@ export function ActionBar({ buttons }: { buttons: BarButton[] }) {
           style={[
             styles.barButton,
             { backgroundColor: disabled ? colors.grey : color },
+            // A white hairline keeps two buttons of one colour apart.
+            i > 0 && styles.barGap,
           ]}
         >
           <Text style={styles.barText}>{label}</Text>
@@ -478,6 +480,7 @@ const styles = StyleSheet.create({
     alignItems: "center",
     justifyContent: "center",
   },
+  barGap: { marginLeft: 1 },
   barText: { color: colors.white, fontSize: 18 },
   scroll: { flex: 1, backgroundColor: colors.background },
 });
