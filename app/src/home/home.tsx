@@ -1,9 +1,11 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text } from 'react-native';
+import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+
+import { JAuth } from '../jauth/jauth';
 
 import { fetchHome } from '../model/catalogue';
-import type { Demand, Machine } from '../model/records';
+import { type Demand, type Machine, User } from '../model/records';
 import { openScreen } from '../routes';
 import { colors } from '../theme';
 
@@ -42,7 +44,12 @@ export function MyHomePage() {
       data={items}
       keyExtractor={(item, index) => `${'images' in item ? 'm' : 'd'}${item.id ?? index}`}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={_onRefresh} />}
-      ListHeaderComponent={<Text style={styles.heading}>最新租赁信息</Text>}
+      ListHeaderComponent={
+        <>
+          <PublishEntries />
+          <Text style={styles.heading}>最新租赁信息</Text>
+        </>
+      }
       renderItem={({ item }) => (
         <Pressable
           style={styles.row}
@@ -56,7 +63,33 @@ export function MyHomePage() {
   );
 }
 
+// Temporary: the publish entries until the home screen's own land.
+function PublishEntries() {
+  const navigation = useNavigation();
+  const open = async (name: 'MachineFormPage' | 'DemandFormPage') => {
+    const user = await User.fromLocal();
+    if (user == null) await JAuth.getInstance().auth();
+    else openScreen(navigation, name, { user });
+  };
+  return (
+    <View style={styles.entries}>
+      {(
+        [
+          ['发布机械', 'MachineFormPage'],
+          ['发布求租', 'DemandFormPage'],
+        ] as const
+      ).map(([label, name]) => (
+        <Pressable key={name} accessibilityRole="button" accessibilityLabel={label} onPress={() => void open(name)}>
+          <Text style={styles.entry}>{label}</Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  entries: { flexDirection: 'row', justifyContent: 'space-around', paddingVertical: 12 },
+  entry: { fontSize: 15, color: colors.primary },
   heading: {
     height: 48,
     lineHeight: 48,

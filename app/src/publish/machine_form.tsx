@@ -1,6 +1,240 @@
-import { BlankContainer } from '../views/blank_container';
+import { useEffect, useRef, useState } from "react";
+import { Keyboard, StyleSheet, View } from "react-native";
 
-// Placeholder until this screen is built.
-export function MachineFormPage() {
-  return <BlankContainer message="MachineFormPage" />;
+import { priceUnits, pStatus } from "../const";
+import { modifyMachine } from "../model/listings";
+import type { Contact, MachineDraft, Rejection } from "../model/records";
+import { fetchRejection } from "../model/review";
+import { openForResult, type ScreenProps } from "../routes";
+import { StringUtils } from "../utils/format";
+import { OKAlert } from "../views/alert";
+import { useScreenLoad } from "../views/screen_load";
+import { showToast } from "../views/toast";
+import {
+  BottomActionButton,
+  Divider,
+  ErrorHeader,
+  FAILURE_TEXT,
+  FormScroll,
+  SelectCell,
+  StatusCell,
+  TableHeader,
+  TextAreaCell,
+  textAreaTexts,
+  TextFieldCell,
+} from "./form_cells";
+import { useLeaveGuard } from "./leave_guard";
+import {
+  areaText,
+  brandModelText,
+  manufactureDates,
+  pickerStateFrom,
+  priceValueText,
+  useFormPickers,
+} from "./pickers";
+
+/** Publishing a machine, step one, and changing a published one. */
+export function MachineFormPage({
+  navigation,
+  route,
+}: ScreenProps<"MachineFormPage">) {
+  const { user, machine } = route.params;
+  const editing = machine != null;
+  const leave = useLeaveGuard(
+    "机械未发布",
+    "您的机械还没有发布，是否放弃发布？",
+  );
+  const load = useScreenLoad();
+  const pickers = useFormPickers(() => pickerStateFrom(machine), {
+    units: priceUnits,
+    dateRange: manufactureDates,
+  });
+  const [typed, setTyped] = useState(() => ({
+    pstatus: machine?.pstatus ?? 1,
+    intro: machine?.intro ?? null,
+    contact: machine
+      ? { ...machine.contact }
+      : { name: user?.name ?? null, phone: user?.phone ?? null },
+  }));
+  const type = (patch: Partial<typeof typed>) =>
+    setTyped((current) => ({ ...current, ...patch }));
+  const typeContact = (patch: Partial<Contact>) =>
+    setTyped((current) => ({
+      ...current,
+      contact: { ...current.contact, ...patch },
+    }));
+  const [showErrors, setShowErrors] = useState(false);
+  const [keyboard, setKeyboard] = useState(false);
+  const [rejection, setRejection] = useState<Rejection | null>(null);
+  const busy = useRef(false);
+
+  useEffect(() => {
+    if (user == null) leave();
+    else if (machine?.status === 2)
+      void load(fetchRejection(machine.id), { value: setRejection });
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+
+  if (user == null) return null;
+  const state = pickers.state;
+  const { pstatus, intro, contact } = typed;
+  const { name, phone } = contact;
+
+  const _checkParams = () =>
+    state.category != null &&
+    state.model != null &&
+    state.city != null &&
+    state.date != null &&
+    !!state.price &&
+    intro != null &&
+    !!name &&
+    !!phone;
+
+  const _outgoing = (): MachineDraft => ({
+    id: machine?.id ?? null,
+    category: state.category,
+    brand: state.brand,
+    model: state.model,
+    area: state.city,
+    pdate: state.date,
+    pstatus,
+    price: state.price,
+    priceUnit: state.priceUnit,
+    intro,
+    contact: { name, phone },
+  });
+
+  const _submit = (action: (outgoing: MachineDraft) => Promise<void>) => {
+    if (busy.current) return;
+    if (!_checkParams()) {
+      setShowErrors(true);
+      return;
+    }
+    if (!StringUtils.isPhone(contact.phone)) {
+      showToast("请输入正确的手机号码");
+      setShowErrors(true);
+      return;
+    }
+    busy.current = true;
+    void action(_outgoing()).finally(() => (busy.current = false));
+  };
+
+  // Every visit of the photos step starts from the photos the form was opened with.
+  const _photos = async (outgoing: MachineDraft) => {
+    const draft: MachineDraft = {
+      ...outgoing,
+      cover: machine?.cover ?? null,
+      images: machine ? machine.images.map((image) => ({ ...image })) : null,
+    };
+    const answer = await openForResult(navigation, "MachineImagesPage", {
+      machine: draft,
+    });
+    if (answer === true) leave(true);
+  };
+
+  // No photo list goes with a save, so the stored photos stay as they are.
+  const _save = (outgoing: MachineDraft) =>
+    load(modifyMachine(user, { ...outgoing, cover: machine?.cover ?? null }), {
+      value: (saved) => {
+        if (saved == null) void new OKAlert("修改失败！", FAILURE_TEXT).show();
+        else
+          void new OKAlert("修改成功！", "在【我的出租】查看机械状态", () =>
+            leave(true),
+          ).show();
+      },
+      failure: () => void new OKAlert("修改失败！", FAILURE_TEXT).show(),
+    });
+
+  const textRow = {
+    onDone: () => Keyboard.dismiss(),
+    onTap: () => setKeyboard(true),
+  };
+  const red = (missing: boolean) => showErrors && missing;
+
+  return (
+    <View style={styles.screen}>
+      <FormScroll anchored={keyboard}>
+        <ErrorHeader reason={rejection?.reason} />
+        <TableHeader title="机械信息" />
+        <SelectCell
+          label="机械类型"
+          value={state.category?.name}
+          highlight={red(state.category == null)}
+          onPress={pickers.openCategories}
+        />
+        <Divider />
+        <SelectCell
+          label="品牌型号"
+          value={brandModelText(state)}
+          highlight={red(state.model == null)}
+          onPress={pickers.openBrands}
+        />
+        <Divider />
+        <SelectCell
+          label="所在地区"
+          value={areaText(state)}
+          highlight={red(state.city == null)}
+          onPress={pickers.openAreas}
+        />
+        <Divider />
+        <SelectCell
+          label="出厂日期"
+          value={state.date}
+          highlight={red(state.date == null)}
+          onPress={pickers.openDate}
+        />
+        <Divider />
+        <StatusCell
+          label="状态"
+          options={pStatus}
+          index={pstatus}
+          onChange={(i) => type({ pstatus: i })}
+        />
+        <Divider />
+        <SelectCell
+          label="租赁价格"
+          value={priceValueText(state)}
+          placeholder="设置价格"
+          highlight={red(!state.price)}
+          onPress={pickers.openPrice}
+        />
+        <Divider />
+        <TextAreaCell
+          {...textAreaTexts.machine}
+          {...textRow}
+          text={intro}
+          highlight={red(intro == null)}
+          onChange={(text) => type({ intro: text })}
+        />
+        <TableHeader title="联系人信息" />
+        <TextFieldCell
+          {...textRow}
+          label="联系人"
+          text={name}
+          highlight={red(!name)}
+          onChange={(text) => typeContact({ name: text })}
+        />
+        <Divider />
+        <TextFieldCell
+          {...textRow}
+          label="联系电话"
+          text={phone}
+          keyboardType="phone-pad"
+          highlight={red(!StringUtils.isPhone(phone))}
+          onChange={(text) => typeContact({ phone: text })}
+        />
+        <Divider />
+      </FormScroll>
+      <BottomActionButton
+        form="machine"
+        edit={editing}
+        onMain={() => _submit(_photos)}
+        onSecond={() => _submit(_save)}
+      />
+      {pickers.views}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+});
