@@ -1,6 +1,71 @@
-import { BlankContainer } from '../views/blank_container';
+import { useEffect, useState } from 'react';
 
-// Placeholder until this screen is built.
-export function MachinePage() {
-  return <BlankContainer message="MachinePage" />;
+import { pStatus } from '../const';
+import { favMachine, fetchMachine } from '../model/listings';
+import { type Machine, User } from '../model/records';
+import type { ScreenProps } from '../routes';
+import { maskPhone } from '../utils/format';
+import { InfoTable, IntroTable } from '../views/info_table';
+import { areaText, str } from '../views/listing_text';
+import { Banner, BannerBottom, machinePhotos } from '../views/machine_banner';
+import { useScreenLoad } from '../views/screen_load';
+import { DetailFrame, Gap, useDetailBackArrow, useListingActions } from './listing_detail';
+
+/** One machine for rent: photos, headline, facts, description and contact, with the action bar. */
+export function MachinePage({ navigation, route }: ScreenProps<'MachinePage'>) {
+  const load = useScreenLoad();
+  // Shown at once as opened, then replaced by the server's fresh copy (fav, views, ...).
+  const [machine, setMachine] = useState<Machine>(route.params.machine);
+  useDetailBackArrow(navigation, machine.fav);
+  const actions = useListingActions({
+    listing: machine,
+    setListing: setMachine,
+    favCall: favMachine,
+    navigation,
+  });
+
+  useEffect(() => {
+    const id = route.params.machine.id;
+    // No record back (refused, gone) keeps the one the screen was opened with.
+    void load(
+      User.fromLocal().then((user) => fetchMachine(id, user)),
+      { value: (fresh) => fresh && setMachine(fresh) },
+    );
+  }, [load, route.params.machine.id]);
+
+  return (
+    <DetailFrame fav={machine.fav} actions={actions}>
+      <Banner images={machinePhotos(machine)} />
+      <BannerBottom machine={machine} />
+      <Gap />
+      <InfoTable
+        title="机械信息"
+        variant="machine"
+        rows={[
+          ['所在地', areaText(machine.area, ' ')],
+          ['机械类型', str(machine.category.name)],
+          ['出厂时间', str(machine.pdate)],
+          ['品牌', str(machine.brand.name)],
+          ['型号', str(machine.model.name)],
+          ['状态', statusText(machine.pstatus)],
+        ]}
+      />
+      <Gap />
+      <IntroTable variant="machine" text={machine.intro} />
+      <Gap />
+      <InfoTable
+        title="商家信息"
+        variant="machine"
+        rows={[
+          ['联系人', str(machine.contact.name)],
+          ['联系方式', str(maskPhone(machine.contact.phone))],
+        ]}
+      />
+    </DetailFrame>
+  );
+}
+
+// An availability outside the list reads as nothing rather than a wrong word.
+function statusText(pstatus: number | null): string {
+  return pstatus == null ? '' : (pStatus[pstatus] ?? '');
 }
