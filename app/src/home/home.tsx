@@ -1,8 +1,10 @@
 import { useEffect, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { fetchHome } from '../model/catalogue';
 import type { Demand, Machine } from '../model/records';
+import { openScreen } from '../routes';
 import { colors } from '../theme';
 
 type Item = Machine | Demand;
@@ -16,6 +18,7 @@ function describe(item: Item): string {
 export function MyHomePage() {
   const [items, setItems] = useState<Item[]>([]);
   const [refreshing, setRefreshing] = useState(false);
+  const navigation = useNavigation();
 
   // A failed load keeps the list as it was and shows nothing.
   const _load = () =>
@@ -39,7 +42,19 @@ export function MyHomePage() {
       data={items}
       keyExtractor={(item, index) => `${'images' in item ? 'm' : 'd'}${item.id ?? index}`}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={_onRefresh} />}
-      ListHeaderComponent={<Text style={styles.heading}>最新租赁信息</Text>}
+      ListHeaderComponent={
+        <>
+          <View style={styles.tiles}>
+            <Pressable accessibilityRole="button" style={styles.tile} onPress={() => openScreen(navigation, 'MachinesPage')}>
+              <Text style={styles.rowText}>机械出租</Text>
+            </Pressable>
+            <Pressable accessibilityRole="button" style={styles.tile} onPress={() => openScreen(navigation, 'DemandsPage')}>
+              <Text style={styles.rowText}>求租信息</Text>
+            </Pressable>
+          </View>
+          <Text style={styles.heading}>最新租赁信息</Text>
+        </>
+      }
       renderItem={({ item }) => (
         <View style={styles.row}>
           <Text style={styles.rowText} numberOfLines={1}>
@@ -62,4 +77,6 @@ const styles = StyleSheet.create({
   },
   row: { height: 56, justifyContent: 'center', paddingHorizontal: 15, backgroundColor: colors.white },
   rowText: { fontSize: 15, color: colors.text },
+  tiles: { flexDirection: 'row', height: 130, gap: 1, backgroundColor: colors.background },
+  tile: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
 });
