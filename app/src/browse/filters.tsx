@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
 import { fetchAreas, fetchCategories } from '../model/catalogue';
 import type { Area, Category } from '../model/records';
@@ -207,7 +208,7 @@ export function DropdownMenu({
   panels: ReactNode[];
   onClose: () => void;
 }) {
-  const [height] = useState(() => new Animated.Value(0));
+  const height = useSharedValue(0);
   // The panel last opened stays in place while the menu closes over it.
   const [last, setLast] = useState<number | null>(open);
   const [mounted, setMounted] = useState<ReadonlySet<number>>(() => new Set(open == null ? [] : [open]));
@@ -216,19 +217,19 @@ export function DropdownMenu({
   const shown = open ?? last;
 
   useEffect(() => {
-    const animation = Animated.timing(height, {
-      toValue: open == null ? 0 : MENU_HEIGHT,
-      duration: MENU_ANIMATION_MS,
-      easing: Easing.out(Easing.cubic),
-      useNativeDriver: false,
-    });
-    animation.start();
-    return () => animation.stop();
+    height.set(
+      withTiming(open == null ? 0 : MENU_HEIGHT, { duration: MENU_ANIMATION_MS, easing: Easing.out(Easing.cubic) }),
+    );
   }, [open, height]);
+  const menuHeight = useAnimatedStyle(() => ({ height: height.get() }));
 
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents={open == null ? 'none' : 'box-none'}>
-      <Animated.View style={[styles.menu, { height }]}>
+      <Animated.View
+        style={[styles.menu, menuHeight]}
+        // A closed menu is not read out.
+        accessibilityElementsHidden={open == null}
+        importantForAccessibility={open == null ? 'no-hide-descendants' : 'auto'}>
         {panels.map((panel, index) =>
           mounted.has(index) ? (
             <View key={index} style={[styles.menuPanel, shown !== index && styles.hidden]}>

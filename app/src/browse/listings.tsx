@@ -85,7 +85,7 @@ export const DemandContainer = listContainer<Demand>(
 /** A placeholder row shaped like a machine cell, shown until the first page arrives. */
 export function SkeletonCell() {
   return (
-    <View>
+    <View testID="skeleton-cell">
       <View style={skeleton.row}>
         <View style={skeleton.picture} />
         <View style={skeleton.column}>
