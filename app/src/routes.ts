@@ -72,10 +72,12 @@ function settleClosedScreens(): void {
   }
 }
 
-let watching = false;
+// A listener added while a container is mounted lives only as long as that container, so a new
+// container (a remount, every screen test) is watched afresh.
+let watched: unknown = null;
 function watchStack(): void {
-  if (watching) return;
-  watching = true;
+  if (watched === rootNavigation.current) return;
+  watched = rootNavigation.current;
   rootNavigation.addListener('state', settleClosedScreens);
 }
 
