@@ -62,9 +62,10 @@ export function PhotoGalleryScreen({ route }: ScreenProps<'PhotoGalleryScreen'>)
         overscrollEnabled
         scrollEnabled={!zoomed}
         onSnapToItem={settled}
-        renderItem={({ item }) => (
+        renderItem={({ item, index: page }) => (
           <ZoomablePhoto
             uri={item}
+            page={page}
             rotation={rotation}
             zoomed={zoomed}
             onZoomChange={setZoomed}
@@ -83,12 +84,14 @@ type LoadState = 'loading' | 'shown' | 'failed';
 
 function ZoomablePhoto({
   uri,
+  page,
   rotation,
   zoomed,
   onZoomChange,
   onTap,
 }: {
   uri: string;
+  page: number;
   rotation: boolean;
   zoomed: boolean;
   onZoomChange: (zoomed: boolean) => void;
@@ -144,6 +147,7 @@ function ZoomablePhoto({
     });
   const tap = Gesture.Tap()
     .runOnJS(true)
+    .withTestId(`gallery-photo-${page}`)
     .onEnd((_event, success) => {
       if (success) onTap();
     });

@@ -103,7 +103,11 @@ function BannerPage({
     });
   return (
     <GestureDetector gesture={tap}>
-      <View style={styles.page} accessibilityRole="imagebutton" accessibilityLabel={`照片 ${page + 1}/${count}`}>
+      <View
+        style={styles.page}
+        accessible
+        accessibilityRole="imagebutton"
+        accessibilityLabel={`照片 ${page + 1}/${count}`}>
         <NetworkImage
           uri={uri}
           // A photo fitted inside is shown whole; only a cropped one can be fetched at the page's size.
