@@ -180,6 +180,7 @@ export function FilterBar({
           <Pressable
             key={index}
             accessibilityRole="button"
+            accessibilityLabel={title}
             accessibilityState={{ expanded: open === index }}
             style={styles.barEntry}
             onPress={() => onTap(index)}>
@@ -228,8 +229,7 @@ export function DropdownMenu({
       <Animated.View
         style={[styles.menu, menuHeight]}
         // A closed menu is not read out.
-        accessibilityElementsHidden={open == null}
-        importantForAccessibility={open == null ? 'no-hide-descendants' : 'auto'}>
+        aria-hidden={open == null}>
         {panels.map((panel, index) =>
           mounted.has(index) ? (
             <View key={index} style={[styles.menuPanel, shown !== index && styles.hidden]}>

@@ -165,7 +165,7 @@ function ZoomablePhoto({
   return (
     <GestureDetector gesture={gesture}>
       <View style={styles.page} accessibilityLabel="大图" accessibilityHint="轻点关闭">
-        <Animated.View style={[styles.fill, transform]}>
+        <Animated.View style={[styles.fill, transform]} pointerEvents="none">
           <Image
             source={{ uri }}
             style={styles.fill}

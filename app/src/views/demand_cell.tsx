@@ -19,7 +19,7 @@ export function demandHeadline(demand: Demand): string {
 export function DemandCell({ demand, onTap }: { demand: Demand | null | undefined; onTap: () => void }) {
   if (demand == null) return null;
   return (
-    <PressableCell onTap={onTap} style={styles.cell}>
+    <PressableCell onTap={onTap} style={styles.cell} testID="demand-cell">
       <View style={styles.top}>
         <View style={styles.line}>
           <Text style={styles.headline} numberOfLines={1}>

@@ -114,6 +114,8 @@ function BannerPage({
           box={fit === 'cover' ? box : undefined}
           contentFit={fit}
           style={StyleSheet.absoluteFill}
+          // In a browser a dragged picture would start a drag of its own and cancel the swipe.
+          pointerEvents="none"
         />
       </View>
     </GestureDetector>

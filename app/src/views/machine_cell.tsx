@@ -16,7 +16,7 @@ export function MachineCell({ machine, onTap }: { machine: Machine | null | unde
   const { width } = useWindowDimensions();
   if (machine == null) return null;
   return (
-    <PressableCell onTap={onTap} style={styles.cell}>
+    <PressableCell onTap={onTap} style={styles.cell} testID="machine-cell">
       <View style={styles.row}>
         <NetworkImage uri={machine.cover} box={THUMBNAIL} style={styles.thumbnail} />
         <View style={[styles.texts, { width: width - 150 }]}>

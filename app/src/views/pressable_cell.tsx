@@ -12,16 +12,19 @@ export const CELL_PRESSED = '#F5F5F5';
 export function PressableCell({
   onTap,
   style,
+  testID,
   children,
 }: {
   onTap: () => void;
   style?: StyleProp<ViewStyle>;
+  testID?: string;
   children: ReactNode;
 }) {
   const [pressed, setPressed] = useState(false);
   return (
     <Pressable
       accessibilityRole="button"
+      testID={testID}
       onPressIn={() => setPressed(true)}
       onPressOut={() => setPressed(false)}
       onPress={onTap}
