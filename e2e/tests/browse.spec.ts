@@ -126,11 +126,12 @@ test('machines: page down, filter by city, open one, swipe its photos, view them
   await page.getByLabel(`照片 2/${count}`).click();
   const viewer = page.getByTestId('gallery-pager');
   await expect(viewer).toBeVisible();
-  await expect(page.getByText(`2/${count}`, { exact: true }).last()).toBeVisible();
+  const counter = page.getByTestId('gallery-counter');
+  await expect(counter).toHaveText(`2/${count}`);
   await page.waitForTimeout(400);
   await shot(page, 'viewer');
   await swipeLeft(page, viewer);
-  await expect(page.getByText(`3/${count}`, { exact: true })).toBeVisible();
+  await expect(counter).toHaveText(`3/${count}`);
   await page.mouse.click(195, 700);
   await expect(viewer).toHaveCount(0);
   // The carousel's counter follows the photo last viewed full screen.
@@ -153,8 +154,18 @@ test('machines: page down, filter by city, open one, swipe its photos, view them
 test('demands: the list, the category menu, and one demand in full', async ({ page }) => {
   await page.addInitScript(() => localStorage.setItem('privacy', '1'));
   await page.goto('/');
+  // The first page is held back a moment, to see the placeholder rows.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/api\/demands\?/, async (route) => {
+    await held;
+    await route.continue();
+  });
   const firstPage = listRequest(page, 'demands', { page: '1', area_id: null, category_id: null });
   await page.getByRole('button', { name: '求租信息' }).click();
+  await expect(page.getByTestId('skeleton-cell')).toHaveCount(8);
+  await page.screenshot({ path: 'test-results/browse-skeleton.png' });
+  release();
   await firstPage;
   const cells = page.getByTestId('demand-cell');
   await expect(cells.first()).toBeVisible();
