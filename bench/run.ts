@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { appSettings, buildWeb, repoRoot } from '../scripts/stack.ts';
+import { browseRowsBench } from './browse_rows.ts';
 
 function gzippedJs(outputDir: string): number {
   const jsDir = join(outputDir, '_expo', 'static', 'js', 'web');
@@ -28,4 +29,5 @@ async function bundleSizeRatio() {
 }
 
 await bundleSizeRatio();
+await browseRowsBench();
 execFileSync('npm', ['run', 'bench', '-w', 'server'], { cwd: repoRoot, stdio: 'inherit' });

@@ -73,7 +73,7 @@ export function PhotoGalleryScreen({ route }: ScreenProps<'PhotoGalleryScreen'>)
           />
         )}
       />
-      <Text style={[styles.counter, { top: top + 15 }]} pointerEvents="none">
+      <Text testID="gallery-counter" style={[styles.counter, { top: top + 15 }]} pointerEvents="none">
         {`${index + 1}/${images.length}`}
       </Text>
     </View>

@@ -60,10 +60,11 @@ function listContainer<T extends object>(
           index,
         })}
         ListEmptyComponent={blank != null ? <BlankContainer message={blank} /> : null}
-        // Long lists keep about three screens of rows mounted.
-        windowSize={3}
-        initialNumToRender={10}
-        maxToRenderPerBatch={10}
+        // Long lists keep under three screens of rows mounted: the first screen's rows (kept for a
+        // quick way back to the top) and the one on screen with half a screen either side.
+        windowSize={2}
+        initialNumToRender={SKELETON_ROWS.length}
+        maxToRenderPerBatch={SKELETON_ROWS.length}
         removeClippedSubviews
       />
     );
