@@ -108,6 +108,7 @@ function ZoomablePhoto({
   const savedY = useSharedValue(0);
 
   const pinch = Gesture.Pinch()
+    .withTestId(`gallery-zoom-${page}`)
     .onUpdate((event) => {
       scale.value = savedScale.value * event.scale;
     })

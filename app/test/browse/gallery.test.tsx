@@ -1,5 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+import { Carousel } from 'react-native-reanimated-carousel';
 
 import { FadeRoute } from '../../src/browse/gallery';
 import { fetchMachine } from '../../src/model/listings';
@@ -41,6 +43,24 @@ describe('PhotoGalleryScreen', () => {
     await settleOn(0);
     expect(screen.getByText('1/1')).toBeOnTheScreen();
     expect(onPageChanged).not.toHaveBeenCalled();
+  });
+
+  it('a zoomed photo keeps the pager still until it is pinched back to its fitted size', async () => {
+    await openGallery(photos(3), 0);
+    const pager = () => screen.UNSAFE_getByType(Carousel);
+    const pinch = (scale: number) =>
+      act(() =>
+        fireGestureHandler(getByGestureTestId('gallery-zoom-0'), [
+          { state: State.BEGAN, scale: 1 },
+          { state: State.ACTIVE, scale: 1 },
+          { state: State.ACTIVE, scale },
+          { state: State.END, scale },
+        ]),
+      );
+    await pinch(2.5);
+    expect(pager().props.scrollEnabled).toBe(false);
+    await pinch(0.3);
+    expect(pager().props.scrollEnabled).toBe(true);
   });
 
   it('closes on a single tap and answers nothing', async () => {
