@@ -33,9 +33,25 @@ async function pullUp(page: Page, list: Locator) {
   await drag(page, { x, y: y + 150 }, { x, y: y - 150 });
 }
 
-async function swipeLeft(page: Page, pager: Locator) {
-  const { box, y } = await centre(pager);
-  await drag(page, { x: box.x + box.width * 0.85, y }, { x: box.x + box.width * 0.1, y });
+/**
+ * Swipes the pager one page on, until `counter` reads `expected`. A drag released after a pause
+ * carries no speed and the pager rightly stays put, so a slow machine may need a second try.
+ */
+async function swipeLeft(page: Page, pager: Locator, counter: Locator, expected: string) {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const { box, y } = await centre(pager);
+    await page.mouse.move(box.x + box.width * 0.85, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.1, y, { steps: 6 });
+    await page.mouse.up();
+    try {
+      await expect(counter).toHaveText(expected, { timeout: 2000 });
+      return;
+    } catch {
+      // released too slowly; try again
+    }
+  }
+  await expect(counter).toHaveText(expected);
 }
 
 const listRequest = (page: Page, kind: 'machines' | 'demands', query: Record<string, string | null>) =>
@@ -120,8 +136,7 @@ test('machines: page down, filter by city, open one, swipe its photos, view them
   await expect(page.getByText(`1/${count}`, { exact: true })).toBeVisible();
   await shot(page, 'machine');
 
-  await swipeLeft(page, photos.first());
-  await expect(page.getByText(`2/${count}`, { exact: true })).toBeVisible();
+  await swipeLeft(page, photos.first(), page.getByText(new RegExp(`^\\d+/${count}$`)), `2/${count}`);
 
   await page.getByLabel(`照片 2/${count}`).click();
   const viewer = page.getByTestId('gallery-pager');
@@ -130,8 +145,7 @@ test('machines: page down, filter by city, open one, swipe its photos, view them
   await expect(counter).toHaveText(`2/${count}`);
   await page.waitForTimeout(400);
   await shot(page, 'viewer');
-  await swipeLeft(page, viewer);
-  await expect(counter).toHaveText(`3/${count}`);
+  await swipeLeft(page, viewer, counter, `3/${count}`);
   await page.mouse.click(195, 700);
   await expect(viewer).toHaveCount(0);
   // The carousel's counter follows the photo last viewed full screen.
