@@ -7,6 +7,7 @@ import { gzipSync } from 'node:zlib';
 
 import { appSettings, buildWeb, repoRoot } from '../scripts/stack.ts';
 import { chatLatencyRatio } from './chat.ts';
+import { browseRowsBench } from './browse_rows.ts';
 
 function gzippedJs(outputDir: string): number {
   const jsDir = join(outputDir, '_expo', 'static', 'js', 'web');
@@ -30,4 +31,5 @@ async function bundleSizeRatio() {
 
 await bundleSizeRatio();
 await chatLatencyRatio();
+await browseRowsBench();
 execFileSync('npm', ['run', 'bench', '-w', 'server'], { cwd: repoRoot, stdio: 'inherit' });

@@ -16,7 +16,7 @@ import { MyMachinesPage } from './account/my_machines';
 import { ProfilePage } from './account/profile';
 import { ProfileFormPage, ProfileNamePage } from './account/profile_form';
 import { DemandPage } from './browse/demand';
-import { PhotoGalleryScreen } from './browse/gallery';
+import { FadeRoute, PhotoGalleryScreen } from './browse/gallery';
 import { DemandsPage, MachinesPage } from './browse/listings';
 import { MachinePage } from './browse/machine';
 import { ChatPage } from './chat/chat';
@@ -116,11 +116,7 @@ export function AppNavigator({ onReady }: { onReady?: () => void }) {
         <Stack.Screen name="DemandsPage" component={DemandsPage} options={{ title: '求租信息' }} />
         <Stack.Screen name="MachinePage" component={MachinePage} options={{ title: '机械详情' }} />
         <Stack.Screen name="DemandPage" component={DemandPage} options={{ title: '求租信息' }} />
-        <Stack.Screen
-          name="PhotoGalleryScreen"
-          component={PhotoGalleryScreen}
-          options={{ headerShown: false, presentation: 'transparentModal', animation: 'fade' }}
-        />
+        <Stack.Screen name="PhotoGalleryScreen" component={PhotoGalleryScreen} options={FadeRoute.options} />
         <Stack.Screen name="WebPage" component={WebPage} />
         <Stack.Screen
           name="PrivacyPage"

@@ -23,6 +23,11 @@ export const colors = {
   darkGrey: '#616161',
   blue: '#2196F3',
   background: '#F5F5F5',
+  // The strip between list cells and the gaps between detail blocks.
+  strip: '#FAFAFA',
+  divider: '#EEEEEE',
+  // Payment terms on a demand.
+  payment: '#42A5F5',
   mask: 'rgba(0,0,0,0.54)',
 } as const;
 

@@ -1,10 +1,285 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { type ComponentType, useCallback, useRef, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { JAuth } from '../jauth/jauth';
+import { fetchDemands, fetchMachines } from '../model/listings';
+import { type Area, type Category, type Demand, type Machine, User } from '../model/records';
+import { openScreen, type ScreenProps } from '../routes';
+import { colors } from '../theme';
 import { BlankContainer } from '../views/blank_container';
+import { DEMAND_CELL_HEIGHT, DemandCell } from '../views/demand_cell';
+import { MACHINE_CELL_HEIGHT, MachineCell } from '../views/machine_cell';
+import { type RefreshController, RefreshList, useRefreshController } from '../views/refresh_list';
+import { useScreenLoad } from '../views/screen_load';
+import { CATCH_ALL_ID, DropdownArea, DropdownCategory, DropdownMenu, FilterBar } from './filters';
 
-// Placeholder until this screen is built.
-export function MachinesPage() {
-  return <BlankContainer message="MachinesPage" />;
+type Navigation = ScreenProps<'MachinesPage'>['navigation'] | ScreenProps<'DemandsPage'>['navigation'];
+type Fetch<T> = (areaId: number | null, categoryId: number | null, options?: { page?: number }) => Promise<T[]>;
+
+type ContainerProps<T> = {
+  error: boolean;
+  /** null until the first answer. */
+  records: T[] | null;
+  refreshController: RefreshController;
+  onRefresh: () => void;
+  onLoading: () => void;
+  onTap: (record: T) => void;
+};
+
+const SKELETON_ROWS = [0, 1, 2, 3, 4, 5, 6, 7];
+const SKELETON_HEIGHT = 110 + 12;
+
+// A skeleton row is its number; a record is an object.
+type Row<T> = T | number;
+
+function listContainer<T extends object>(
+  Cell: ComponentType<{ record: T; onTap: () => void }>,
+  cellHeight: number,
+  emptyText: string,
+) {
+  return function ListContainer({ error, records, refreshController, onRefresh, onLoading, onTap }: ContainerProps<T>) {
+    // Error first, then no list yet, then an empty list; only a shown list pages.
+    const blank = error ? '下拉刷新重试' : records != null && records.length === 0 ? emptyText : null;
+    const rows: readonly Row<T>[] = blank != null ? [] : (records ?? SKELETON_ROWS);
+    const skeleton = !error && records == null;
+    const height = skeleton ? SKELETON_HEIGHT : cellHeight;
+    return (
+      <RefreshList<Row<T>>
+        controller={refreshController}
+        onRefresh={onRefresh}
+        onLoading={blank == null && !skeleton ? onLoading : undefined}
+        data={rows}
+        keyExtractor={(_, index) => String(index)}
+        renderItem={({ item }) =>
+          typeof item === 'number' ? <SkeletonCell /> : <Cell record={item} onTap={() => onTap(item)} />
+        }
+        getItemLayout={(_, index) => ({
+          length: height,
+          offset: height * index,
+          index,
+        })}
+        ListEmptyComponent={blank != null ? <BlankContainer message={blank} /> : null}
+        // Long lists keep under three screens of rows mounted: the first screen's rows (kept for a
+        // quick way back to the top) and the one on screen with half a screen either side.
+        windowSize={2}
+        initialNumToRender={SKELETON_ROWS.length}
+        maxToRenderPerBatch={SKELETON_ROWS.length}
+        removeClippedSubviews
+      />
+    );
+  };
 }
 
-export function DemandsPage() {
-  return <BlankContainer message="DemandsPage" />;
+export const MachineContainer = listContainer<Machine>(
+  ({ record, onTap }) => <MachineCell machine={record} onTap={onTap} />,
+  MACHINE_CELL_HEIGHT,
+  '暂无机械信息',
+);
+
+export const DemandContainer = listContainer<Demand>(
+  ({ record, onTap }) => <DemandCell demand={record} onTap={onTap} />,
+  DEMAND_CELL_HEIGHT,
+  '暂无出租信息',
+);
+
+/** A placeholder row shaped like a machine cell, shown until the first page arrives. */
+export function SkeletonCell() {
+  return (
+    <View testID="skeleton-cell">
+      <View style={skeleton.row}>
+        <View style={skeleton.picture} />
+        <View style={skeleton.column}>
+          <View style={skeleton.title} />
+          <View style={skeleton.line} />
+          <View style={skeleton.price} />
+        </View>
+      </View>
+      <View style={skeleton.strip} />
+    </View>
+  );
 }
+
+type ListKind<T> = {
+  fetch: Fetch<T>;
+  Container: ComponentType<ContainerProps<T>>;
+  openDetail: (navigation: Navigation, record: T) => void;
+  openForm: (navigation: Navigation, user: User) => void;
+};
+
+const machines: ListKind<Machine> = {
+  fetch: fetchMachines,
+  Container: MachineContainer,
+  // The list is not refreshed when the detail screen closes, whatever it answers.
+  openDetail: (navigation, machine) => openScreen(navigation, 'MachinePage', { machine }),
+  openForm: (navigation, user) => openScreen(navigation, 'MachineFormPage', { user }),
+};
+
+const demands: ListKind<Demand> = {
+  fetch: fetchDemands,
+  Container: DemandContainer,
+  openDetail: (navigation, demand) => openScreen(navigation, 'DemandPage', { demand }),
+  openForm: (navigation, user) => openScreen(navigation, 'DemandFormPage', { user }),
+};
+
+export function MachinesPage({ navigation }: ScreenProps<'MachinesPage'>) {
+  return <ListingsPage kind={machines} navigation={navigation} />;
+}
+
+export function DemandsPage({ navigation }: ScreenProps<'DemandsPage'>) {
+  return <ListingsPage kind={demands} navigation={navigation} />;
+}
+
+/**
+ * Listings page by page, filtered by area and category. Requests are neither cancelled nor put in
+ * sequence: a refresh answer replaces the list and a load-more answer appends to it, whenever each arrives.
+ */
+function ListingsPage<T extends object>({ kind, navigation }: { kind: ListKind<T>; navigation: Navigation }) {
+  const load = useScreenLoad();
+  const refreshController = useRefreshController({ initialRefresh: true });
+  const [titles, setTitles] = useState<[string, string]>(['选择地区', '选择类别']);
+  const [error, setError] = useState(false);
+  const [records, setRecords] = useState<T[] | null>(null);
+  const [menu, setMenu] = useState<number | null>(null);
+  // Read by requests when they start, not by renders.
+  const page = useRef(1);
+  const area = useRef<Area | null>(null);
+  const category = useRef<Category | null>(null);
+
+  const _onRefresh = useCallback(() => {
+    page.current = 1;
+    void load(kind.fetch(area.current?.id ?? null, category.current?.id ?? null), {
+      value: (list) => {
+        setError(false);
+        setRecords(list);
+        refreshController.refreshCompleted();
+      },
+      failure: () => {
+        refreshController.refreshCompleted();
+        setError(true);
+      },
+    });
+  }, [kind, load, refreshController]);
+
+  const _onLoading = useCallback(() => {
+    page.current += 1;
+    const requested = page.current;
+    void load(
+      kind.fetch(area.current?.id ?? null, category.current?.id ?? null, {
+        page: requested,
+      }),
+      {
+        value: (list) => {
+          setError(false);
+          setRecords((current) => [...(current ?? []), ...list]);
+          refreshController.loadingCompleted();
+        },
+        failure: () => {
+          refreshController.loadingCompleted();
+          // The page that failed is asked for again by the next pull-up, unless a refresh started over meanwhile.
+          if (page.current === requested) page.current = requested - 1;
+        },
+      },
+    );
+  }, [kind, load, refreshController]);
+
+  const choose = (which: 0 | 1, entry: Area | Category) => {
+    setTitles((current) => (which === 0 ? [entry.name ?? '', current[1]] : [current[0], entry.name ?? '']));
+    setMenu(null);
+    const chosen = entry.id === CATCH_ALL_ID ? null : entry;
+    if (which === 0) area.current = chosen as Area | null;
+    else category.current = chosen;
+    _onRefresh();
+  };
+
+  const _add = async () => {
+    const user = await User.fromLocal();
+    if (user == null) {
+      await JAuth.getInstance().auth();
+      return;
+    }
+    kind.openForm(navigation, user);
+  };
+
+  const Container = kind.Container;
+  return (
+    <View style={styles.screen}>
+      <FilterBar titles={titles} open={menu} onTap={(index) => setMenu((open) => (open === index ? null : index))} />
+      <View style={styles.body}>
+        <Container
+          error={error}
+          records={records}
+          refreshController={refreshController}
+          onRefresh={_onRefresh}
+          onLoading={_onLoading}
+          onTap={(record) => kind.openDetail(navigation, record)}
+        />
+        <Pressable accessibilityRole="button" accessibilityLabel="发布" style={styles.add} onPress={() => void _add()}>
+          <Ionicons name="add" size={32} color={colors.white} />
+        </Pressable>
+        <DropdownMenu
+          open={menu}
+          onClose={() => setMenu(null)}
+          panels={[
+            <DropdownArea key="area" onSelected={(entry) => choose(0, entry)} />,
+            <DropdownCategory key="category" onSelected={(entry) => choose(1, entry)} />,
+          ]}
+        />
+      </View>
+    </View>
+  );
+}
+
+const ADD_SIZE = 56;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  body: { flex: 1 },
+  add: {
+    position: 'absolute',
+    right: 16,
+    bottom: 16,
+    width: ADD_SIZE,
+    height: ADD_SIZE,
+    borderRadius: ADD_SIZE / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.primary,
+    elevation: 6,
+    shadowColor: '#000000',
+    shadowOpacity: 0.25,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+  },
+});
+
+const skeleton = StyleSheet.create({
+  row: {
+    height: 110,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.white,
+  },
+  picture: {
+    width: 100,
+    height: 70,
+    margin: 10,
+    backgroundColor: colors.background,
+  },
+  column: { width: 220 },
+  title: { width: 180, height: 12, backgroundColor: colors.divider },
+  line: {
+    width: 220,
+    height: 11,
+    marginTop: 10,
+    backgroundColor: colors.background,
+  },
+  price: {
+    width: 100,
+    height: 8,
+    marginTop: 10,
+    backgroundColor: colors.toast,
+    opacity: 0.3,
+  },
+  strip: { height: 12, backgroundColor: colors.strip },
+});

@@ -1,42 +1,71 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useState } from 'react';
 
-import { getImClient, ImError } from '../im/client';
-import { JAuth } from '../jauth/jauth';
-import { createConversation } from '../model/messaging';
-import { User } from '../model/records';
-import { openScreen, type ScreenProps } from '../routes';
-import { colors } from '../theme';
-import { BlankContainer } from '../views/blank_container';
-import { showToast } from '../views/toast';
+import { pStatus } from '../const';
+import { favMachine, fetchMachine } from '../model/listings';
+import { type Machine, User } from '../model/records';
+import type { ScreenProps } from '../routes';
+import { maskPhone } from '../utils/format';
+import { InfoTable, IntroTable } from '../views/info_table';
+import { areaText, str } from '../views/listing_text';
+import { Banner, BannerBottom, machinePhotos } from '../views/machine_banner';
+import { useScreenLoad } from '../views/screen_load';
+import { DetailFrame, Gap, useDetailBackArrow, useListingActions } from './listing_detail';
 
-// Placeholder until this screen is built; its 消息 control starts a chat with the publisher.
-export function MachinePage({ route, navigation }: ScreenProps<'MachinePage'>) {
-  const { machine } = route.params;
-  const onMessage = async () => {
-    const user = await User.fromLocal();
-    if (!user) return void JAuth.getInstance().auth();
-    if (user.phone === machine.contact.phone) return showToast('你是该机械的发布者');
-    const id = machine.contact.phone ?? '';
-    try {
-      const conversation = await getImClient().getConversation(id);
-      createConversation(user, id).catch((error) => console.debug('createConversation failed', error));
-      openScreen(navigation, 'ChatPage', { conversationId: conversation.id, receiver: machine.user, sender: user });
-    } catch (error) {
-      if (!(error instanceof ImError)) throw error;
-      console.debug('创建会话失败: ' + error);
-    }
-  };
+/** One machine for rent: photos, headline, facts, description and contact, with the action bar. */
+export function MachinePage({ navigation, route }: ScreenProps<'MachinePage'>) {
+  const load = useScreenLoad();
+  // Shown at once as opened, then replaced by the server's fresh copy (fav, views, ...).
+  const [machine, setMachine] = useState<Machine>(route.params.machine);
+  useDetailBackArrow(navigation, machine.fav);
+  const actions = useListingActions({
+    listing: machine,
+    setListing: setMachine,
+    favCall: favMachine,
+    navigation,
+  });
+
+  useEffect(() => {
+    const id = route.params.machine.id;
+    // No record back (refused, gone) keeps the one the screen was opened with.
+    void load(
+      User.fromLocal().then((user) => fetchMachine(id, user)),
+      { value: (fresh) => fresh && setMachine(fresh) },
+    );
+  }, [load, route.params.machine.id]);
+
   return (
-    <View style={styles.page}>
-      <BlankContainer message="MachinePage" />
-      <Pressable accessibilityRole="button" accessibilityLabel="消息" style={styles.bar} onPress={() => void onMessage()}>
-        <Text>消息</Text>
-      </Pressable>
-    </View>
+    <DetailFrame fav={machine.fav} actions={actions}>
+      <Banner images={machinePhotos(machine)} />
+      <BannerBottom machine={machine} />
+      <Gap />
+      <InfoTable
+        title="机械信息"
+        variant="machine"
+        rows={[
+          ['所在地', areaText(machine.area, ' ')],
+          ['机械类型', str(machine.category.name)],
+          ['出厂时间', str(machine.pdate)],
+          ['品牌', str(machine.brand.name)],
+          ['型号', str(machine.model.name)],
+          ['状态', statusText(machine.pstatus)],
+        ]}
+      />
+      <Gap />
+      <IntroTable variant="machine" text={machine.intro} />
+      <Gap />
+      <InfoTable
+        title="商家信息"
+        variant="machine"
+        rows={[
+          ['联系人', str(machine.contact.name)],
+          ['联系方式', str(maskPhone(machine.contact.phone))],
+        ]}
+      />
+    </DetailFrame>
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1 },
-  bar: { position: 'absolute', bottom: 0, left: 0, right: 0, height: 50, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
-});
+// An availability outside the list reads as nothing rather than a wrong word.
+function statusText(pstatus: number | null): string {
+  return pstatus == null ? '' : (pStatus[pstatus] ?? '');
+}

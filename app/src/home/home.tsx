@@ -47,6 +47,14 @@ export function MyHomePage() {
       ListHeaderComponent={
         <>
           <PublishEntries />
+          <View style={styles.tiles}>
+            <Pressable accessibilityRole="button" style={styles.tile} onPress={() => openScreen(navigation, 'MachinesPage')}>
+              <Text style={styles.rowText}>机械出租</Text>
+            </Pressable>
+            <Pressable accessibilityRole="button" style={styles.tile} onPress={() => openScreen(navigation, 'DemandsPage')}>
+              <Text style={styles.rowText}>求租信息</Text>
+            </Pressable>
+          </View>
           <Text style={styles.heading}>最新租赁信息</Text>
         </>
       }
@@ -100,4 +108,6 @@ const styles = StyleSheet.create({
   },
   row: { height: 56, justifyContent: 'center', paddingHorizontal: 15, backgroundColor: colors.white },
   rowText: { fontSize: 15, color: colors.text },
+  tiles: { flexDirection: 'row', height: 130, gap: 1, backgroundColor: colors.background },
+  tile: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
 });

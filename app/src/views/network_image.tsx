@@ -1,6 +1,47 @@
 import { Image, type ImageProps } from 'expo-image';
+import { PixelRatio } from 'react-native';
+
+import { settings } from '../const';
+
+/** The size, in layout points, a picture is shown at. */
+export type Box = { width: number; height: number };
+
+// Pixel sizes the object store is asked for. Sizes are rounded up to one of these, so each picture
+// has few variants (in the store's cache, the CDN and the phone's) whatever the screen.
+const PIXEL_STEPS = [64, 96, 128, 192, 256, 384, 512, 768, 1024, 1536, 2048, 3072, 4096];
+
+function pixelStep(pixels: number): number {
+  return PIXEL_STEPS.find((step) => step >= pixels) ?? PIXEL_STEPS[PIXEL_STEPS.length - 1];
+}
+
+/**
+ * The address of `url` resized and cropped to fill `box` on this screen, in the object store's
+ * image-processing form. Addresses outside the configured bucket (or already carrying a query)
+ * are answered as they are.
+ */
+export function resizedImageUrl(
+  url: string | null | undefined,
+  box: Box,
+  pixelRatio: number = PixelRatio.get(),
+  bucket: string | null = settings.ossEndpoint,
+): string | null | undefined {
+  if (!url || !bucket) return url;
+  const prefix = bucket.replace(/\/+$/, '') + '/';
+  if (!url.startsWith(prefix) || url.length === prefix.length || /[?#]/.test(url)) return url;
+  if (!(box.width > 0 && box.height > 0 && pixelRatio > 0)) return url;
+  const width = pixelStep(Math.ceil(box.width * pixelRatio));
+  const height = pixelStep(Math.ceil(box.height * pixelRatio));
+  return `${url}?x-oss-process=image/resize,m_fill,w_${width},h_${height}`;
+}
+
+type NetworkImageProps = {
+  uri: string | null | undefined;
+  /** Given, the picture is fetched resized to fill this box instead of whole. */
+  box?: Box;
+} & Omit<ImageProps, 'source'>;
 
 /** A picture from the network that fades in over a transparent placeholder, cropped to fill its box. */
-export function NetworkImage({ uri, ...props }: { uri: string | null | undefined } & Omit<ImageProps, 'source'>) {
-  return <Image source={uri ? { uri } : null} transition={300} contentFit="cover" {...props} />;
+export function NetworkImage({ uri, box, ...props }: NetworkImageProps) {
+  const address = box ? resizedImageUrl(uri, box) : uri;
+  return <Image source={address ? { uri: address } : null} transition={300} contentFit="cover" {...props} />;
 }

@@ -1,0 +1,164 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+import { type ReactNode, useLayoutEffect } from 'react';
+import { Linking, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { getImClient } from '../im/client';
+import { JAuth } from '../jauth/jauth';
+import { createConversation } from '../model/messaging';
+import { type Contact, type Result, User } from '../model/records';
+import { openScreen, useScreenResult } from '../routes';
+import { colors } from '../theme';
+import { BOTTOM_BUTTON_SPACE, BottomButton } from '../views/bottom_button';
+import { showToast } from '../views/toast';
+
+type Navigation = NavigationProp<ParamListBase>;
+
+/** What both detail screens act on: a listing with its publisher, contact and favourite mark. */
+type ActedOn = {
+  id: number | null;
+  user: User;
+  contact: Contact;
+  fav: boolean | null;
+};
+
+export const OWN_LISTING = '你是该机械的发布者';
+export const REQUEST_FAILED = '网络不稳定或服务器发生错误，请稍后再试';
+
+/**
+ * The title bar's back arrow closes the screen with true when the listing is no longer a favourite
+ * (the favourites list then reloads); the system's back action answers nothing.
+ */
+export function useDetailBackArrow(navigation: Navigation, fav: boolean | null) {
+  const { close } = useScreenResult();
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerLeft: () => (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="返回"
+          hitSlop={8}
+          style={styles.back}
+          onPress={() => close(fav !== true ? true : undefined)}>
+          <Ionicons name="arrow-back" size={24} color={colors.white} />
+        </Pressable>
+      ),
+    });
+  }, [navigation, close, fav]);
+}
+
+/**
+ * The action bar's three actions. Each starts sign-in instead when nobody is signed in, and the
+ * listing's own contact gets a toast instead of a call or a chat.
+ */
+export function useListingActions<T extends ActedOn>({
+  listing,
+  setListing,
+  favCall,
+  navigation,
+}: {
+  listing: T;
+  setListing: (update: (current: T) => T) => void;
+  favCall: (user: User, id: number | null) => Promise<Result>;
+  navigation: Navigation;
+}) {
+  const signedIn = async (): Promise<User | null> => {
+    const user = await User.fromLocal();
+    if (user == null) await JAuth.getInstance().auth();
+    return user;
+  };
+  const flipFav = () => setListing((shown) => ({ ...shown, fav: !(shown.fav ?? false) }));
+
+  const onLike = async () => {
+    const user = await signedIn();
+    if (user == null) return;
+    flipFav();
+    // Shown at once; put back, with the reason, when the server did not take it.
+    try {
+      const result = await favCall(user, listing.id);
+      if (result.code === 0) return;
+      flipFav();
+      showToast(result.message || REQUEST_FAILED);
+    } catch (error) {
+      console.debug('favourite failed:', error);
+      flipFav();
+      showToast(REQUEST_FAILED);
+    }
+  };
+
+  const onCall = async () => {
+    const user = await signedIn();
+    if (user == null) return;
+    const phone = listing.contact.phone;
+    if (user.phone === phone) {
+      showToast(OWN_LISTING);
+      return;
+    }
+    Linking.openURL(`tel://${phone ?? ''}`).catch((error) => console.debug('dialler failed:', error));
+  };
+
+  const onMessage = async () => {
+    const user = await signedIn();
+    if (user == null) return;
+    const { contact, user: publisher } = listing;
+    if (user.phone === contact.phone) {
+      showToast(OWN_LISTING);
+      return;
+    }
+    const conversationId = String(contact.phone ?? '');
+    let conversation;
+    try {
+      conversation = await getImClient().getConversation(conversationId);
+    } catch (error) {
+      console.debug('创建会话失败: ' + String(error));
+      return;
+    }
+    createConversation(user, conversationId).catch((error) => console.debug('createConversation failed:', error));
+    openScreen(navigation, 'ChatPage', {
+      conversationId: conversation.id,
+      receiver: publisher,
+      sender: user,
+    });
+  };
+
+  return { onLike, onCall, onMessage };
+}
+
+/** A detail screen's scrolling column with the action bar docked over its end. */
+export function DetailFrame({
+  fav,
+  actions,
+  children,
+}: {
+  fav: boolean | null;
+  actions: ReturnType<typeof useListingActions>;
+  children: ReactNode;
+}) {
+  const { bottom } = useSafeAreaInsets();
+  return (
+    <View style={styles.screen}>
+      <ScrollView style={styles.screen}>
+        {children}
+        <View style={{ height: BOTTOM_BUTTON_SPACE + bottom }} />
+      </ScrollView>
+      <BottomButton
+        fav={fav === true}
+        onLike={() => void actions.onLike()}
+        onMessage={() => void actions.onMessage()}
+        onCall={() => void actions.onCall()}
+      />
+    </View>
+  );
+}
+
+/** The 10-high gap between blocks. */
+export function Gap() {
+  return <View style={styles.gap} />;
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.strip },
+  gap: { height: 10, backgroundColor: colors.strip },
+  back: { paddingHorizontal: 8, paddingVertical: 4 },
+});
