@@ -26,7 +26,9 @@ async function bundleSizeRatio() {
   const app = gzippedJs(appOut);
   const bare = gzippedJs(bareOut);
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-  console.log(`P2 web JS bundle, gzip: app ${kb(app)}, bare Expo + tabs ${kb(bare)}, ratio ${(app / bare).toFixed(2)}x (goal ≤ 2x)`);
+  console.log(
+    `P2 web JS bundle, gzip: app ${kb(app)}, bare Expo + tabs ${kb(bare)}, ratio ${(app / bare).toFixed(2)}x (goal ≤ 2x)`,
+  );
 }
 
 await bundleSizeRatio();

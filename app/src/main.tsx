@@ -38,7 +38,7 @@ import { SMSAuthPage } from './signin/sms_auth';
 import { colors } from './theme';
 import { DialogHost } from './views/alert';
 import { DatePickerHost } from './views/date_picker';
-import { titleBarOptions } from './views/title_bar';
+import { TitleBackArrow, titleBarOptions } from './views/title_bar';
 import { ToastHost } from './views/toast';
 
 export const APP_TITLE = 'Quarlo';
@@ -102,6 +102,13 @@ export function AppFrame({ children }: { children: ReactNode }) {
   );
 }
 
+// Every pushed screen gets the same white back arrow, named in Chinese for screen readers.
+const stackScreenOptions = ({ navigation }: { navigation: { goBack(): void } }) => ({
+  ...titleBarOptions,
+  headerLeft: ({ canGoBack }: { canGoBack?: boolean }) =>
+    canGoBack ? <TitleBackArrow onPress={() => navigation.goBack()} /> : null,
+});
+
 /** The screen stack over the tab shell. */
 export function AppNavigator({ onReady }: { onReady?: () => void }) {
   return (
@@ -110,7 +117,7 @@ export function AppNavigator({ onReady }: { onReady?: () => void }) {
       theme={navigationTheme}
       documentTitle={{ formatter: () => APP_TITLE }}
       onReady={onReady}>
-      <Stack.Navigator screenOptions={titleBarOptions}>
+      <Stack.Navigator screenOptions={stackScreenOptions}>
         <Stack.Screen name="Tabs" component={BottomNavigation} options={{ headerShown: false }} />
         <Stack.Screen name="MachinesPage" component={MachinesPage} options={{ title: '机械出租' }} />
         <Stack.Screen name="DemandsPage" component={DemandsPage} options={{ title: '求租信息' }} />

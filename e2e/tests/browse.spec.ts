@@ -97,7 +97,8 @@ test('machines: page down, filter by city, open one, swipe its photos, view them
     if (url.pathname === '/api/machines') asked.push(url.searchParams);
   });
   page.on('response', (response) => {
-    if (new URL(response.url()).pathname.startsWith('/oss/')) pictures.push({ url: response.url(), status: response.status() });
+    if (new URL(response.url()).pathname.startsWith('/oss/'))
+      pictures.push({ url: response.url(), status: response.status() });
   });
   await openSignedIn(page, freshPhone(), '/');
 

@@ -35,7 +35,7 @@ async function send(page: Page, text: string) {
 
 /** The title bar's back arrow (the app has no browser history of its own). */
 async function back(page: Page) {
-  await page.getByLabel(/back$/i).last().click();
+  await page.getByRole('button', { name: '返回', exact: true }).last().click();
 }
 
 const row = (page: Page, name: string) => page.getByRole('button', { name: `与${name}的会话` });
@@ -71,7 +71,9 @@ test('two users chat from a listing and the 消息 tab; a deleted conversation s
   await publisher.screenshot({ path: 'test-results/chat-conversations-publisher.png' });
 
   await renterRow.click();
-  await expect(publisher.getByText('你好，这台机械还在吗？')).toBeVisible();
+  // The 消息 tab stays under the chat, so the chat's own texts are looked up inside it.
+  const publisherChat = publisher.getByTestId('messages');
+  await expect(publisherChat.getByText('你好，这台机械还在吗？')).toBeVisible();
   const reply = '在的，随时可以进场。价格还可以商量，明天上午我在工地等你，记得带上身份证复印件。';
   await send(publisher, reply);
   await expect(renter.getByText(reply)).toBeVisible();
@@ -80,13 +82,13 @@ test('two users chat from a listing and the 消息 tab; a deleted conversation s
 
   // A longer exchange: the open chat follows to the newest message, and so does a fresh open.
   for (let i = 1; i <= 12; i++) await send(renter, `第${i}条消息`);
-  await expect(publisher.getByText('第12条消息')).toBeInViewport();
+  await expect(publisherChat.getByText('第12条消息')).toBeInViewport();
   await renter.screenshot({ path: 'test-results/chat-renter.png' });
   await publisher.screenshot({ path: 'test-results/chat-publisher.png' });
   await back(publisher);
   await renterRow.click();
-  await expect(publisher.getByText('第12条消息')).toBeInViewport();
-  await expect(publisher.getByText('你好，这台机械还在吗？')).not.toBeInViewport();
+  await expect(publisherChat.getByText('第12条消息')).toBeInViewport();
+  await expect(publisherChat.getByText('你好，这台机械还在吗？')).not.toBeInViewport();
 
   // Both lists show the other side by name (or number) with the latest message and its time.
   await back(renter);

@@ -6,7 +6,7 @@ import type { ScreenProps } from '../routes';
 import { colors } from '../theme';
 import { OKAlert } from '../views/alert';
 import { useScreenLoad } from '../views/screen_load';
-import { noFocusRing, TitleBackArrow, TitleTextButton } from './controls';
+import { noFocusRing, TitleBackArrow, TitleTextButton } from '../views/title_bar';
 
 // The server counts a user's messages; from this many on it keeps no more.
 const FEEDBACK_LIMIT = 5;

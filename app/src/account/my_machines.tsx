@@ -22,7 +22,9 @@ export function MyMachinesPage({ navigation, route }: ScreenProps<'MyMachinesPag
         <Pressable
           accessibilityRole="button"
           onPress={() =>
-            void openForResult(navigation, 'MachineFormPage', { user, machine: item }).then(() => setLoads((n) => n + 1))
+            void openForResult(navigation, 'MachineFormPage', { user, machine: item }).then(() =>
+              setLoads((n) => n + 1),
+            )
           }
           style={{ padding: 15 }}>
           <Text>{`${item.brand.name ?? ''}${item.model.name ?? ''} ${status[item.status ?? 0] ?? ''}`}</Text>

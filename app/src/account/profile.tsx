@@ -16,7 +16,7 @@ import { useScreenLoad } from '../views/screen_load';
 import { showToast } from '../views/toast';
 import { CELL_INSET, displayName, Divider, Gap, ProfileCell, RowArrow } from './profile_cell';
 import { refusalText } from './refusal';
-import { TitleTextButton } from './controls';
+import { TitleTextButton } from '../views/title_bar';
 
 const ADMINISTRATOR = 10;
 const HEADER_HEIGHT = 120;

@@ -13,7 +13,7 @@ import { showToast } from '../views/toast';
 import { useImageCropper } from './image_cropper';
 import { displayName, Divider, ProfileCell } from './profile_cell';
 import { refusalText } from './refusal';
-import { noFocusRing, TitleBackArrow, TitleTextButton } from './controls';
+import { noFocusRing, TitleBackArrow, TitleTextButton } from '../views/title_bar';
 
 const AVATAR_CELL_HEIGHT = 80;
 const AVATAR_SIZE = 50;

@@ -1,7 +1,6 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { type ReactNode, useLayoutEffect } from 'react';
-import { Linking, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Linking, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { getImClient } from '../im/client';
@@ -11,6 +10,7 @@ import { type Contact, type Result, User } from '../model/records';
 import { openScreen, useScreenResult } from '../routes';
 import { colors } from '../theme';
 import { BOTTOM_BUTTON_SPACE, BottomButton } from '../views/bottom_button';
+import { TitleBackArrow } from '../views/title_bar';
 import { showToast } from '../views/toast';
 
 type Navigation = NavigationProp<ParamListBase>;
@@ -34,16 +34,7 @@ export function useDetailBackArrow(navigation: Navigation, fav: boolean | null) 
   const { close } = useScreenResult();
   useLayoutEffect(() => {
     navigation.setOptions({
-      headerLeft: () => (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="返回"
-          hitSlop={8}
-          style={styles.back}
-          onPress={() => close(fav !== true ? true : undefined)}>
-          <Ionicons name="arrow-back" size={24} color={colors.white} />
-        </Pressable>
-      ),
+      headerLeft: () => <TitleBackArrow onPress={() => close(fav !== true ? true : undefined)} />,
     });
   }, [navigation, close, fav]);
 }
@@ -160,5 +151,4 @@ export function Gap() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.strip },
   gap: { height: 10, backgroundColor: colors.strip },
-  back: { paddingHorizontal: 8, paddingVertical: 4 },
 });

@@ -48,10 +48,16 @@ export function MyHomePage() {
         <>
           <PublishEntries />
           <View style={styles.tiles}>
-            <Pressable accessibilityRole="button" style={styles.tile} onPress={() => openScreen(navigation, 'MachinesPage')}>
+            <Pressable
+              accessibilityRole="button"
+              style={styles.tile}
+              onPress={() => openScreen(navigation, 'MachinesPage')}>
               <Text style={styles.rowText}>机械出租</Text>
             </Pressable>
-            <Pressable accessibilityRole="button" style={styles.tile} onPress={() => openScreen(navigation, 'DemandsPage')}>
+            <Pressable
+              accessibilityRole="button"
+              style={styles.tile}
+              onPress={() => openScreen(navigation, 'DemandsPage')}>
               <Text style={styles.rowText}>求租信息</Text>
             </Pressable>
           </View>

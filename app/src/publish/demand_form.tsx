@@ -1,14 +1,14 @@
-import { useEffect, useRef, useState } from "react";
-import { Keyboard, StyleSheet, View } from "react-native";
+import { useEffect, useRef, useState } from 'react';
+import { Keyboard, StyleSheet, View } from 'react-native';
 
-import { pDemandStatus, priceUnits } from "../const";
-import { completeDemand, createDemand, modifyDemand } from "../model/listings";
-import type { Contact, Demand, DemandDraft, Result } from "../model/records";
-import type { ScreenProps } from "../routes";
-import { StringUtils } from "../utils/format";
-import { OKAlert } from "../views/alert";
-import { useScreenLoad } from "../views/screen_load";
-import { showToast } from "../views/toast";
+import { pDemandStatus, priceUnits } from '../const';
+import { completeDemand, createDemand, modifyDemand } from '../model/listings';
+import type { Contact, Demand, DemandDraft, Result } from '../model/records';
+import type { ScreenProps } from '../routes';
+import { StringUtils } from '../utils/format';
+import { OKAlert } from '../views/alert';
+import { useScreenLoad } from '../views/screen_load';
+import { showToast } from '../views/toast';
 import {
   BottomActionButton,
   Divider,
@@ -21,8 +21,8 @@ import {
   textAreaTexts,
   TextFieldCell,
   TextFieldUnitCell,
-} from "./form_cells";
-import { useLeaveGuard } from "./leave_guard";
+} from './form_cells';
+import { useLeaveGuard } from './leave_guard';
 import {
   areaText,
   brandModelText,
@@ -31,19 +31,16 @@ import {
   priceValueText,
   useFormPickers,
   wholeNumber,
-} from "./pickers";
+} from './pickers';
 
 // Demands are quoted by the month or by the shift only.
 const demandUnits = priceUnits.slice(0, 2);
 
 /** Publishing a rental request, and changing or completing a published one. */
-export function DemandFormPage({ route }: ScreenProps<"DemandFormPage">) {
+export function DemandFormPage({ route }: ScreenProps<'DemandFormPage'>) {
   const { user, demand } = route.params;
   const editing = demand != null;
-  const leave = useLeaveGuard(
-    "求租未发布",
-    "您的求租还没有发布，是否放弃发布？",
-  );
+  const leave = useLeaveGuard('求租未发布', '您的求租还没有发布，是否放弃发布？');
   const load = useScreenLoad();
   const pickers = useFormPickers(() => pickerStateFrom(demand), {
     units: demandUnits,
@@ -54,12 +51,9 @@ export function DemandFormPage({ route }: ScreenProps<"DemandFormPage">) {
     days: demand?.days ?? null,
     pstatus: demand?.pstatus ?? 0,
     intro: demand?.intro ?? null,
-    contact: demand
-      ? { ...demand.contact }
-      : { name: user?.name ?? null, phone: user?.phone ?? null },
+    contact: demand ? { ...demand.contact } : { name: user?.name ?? null, phone: user?.phone ?? null },
   }));
-  const type = (patch: Partial<typeof typed>) =>
-    setTyped((current) => ({ ...current, ...patch }));
+  const type = (patch: Partial<typeof typed>) => setTyped((current) => ({ ...current, ...patch }));
   const typeContact = (patch: Partial<Contact>) =>
     setTyped((current) => ({
       ...current,
@@ -107,19 +101,10 @@ export function DemandFormPage({ route }: ScreenProps<"DemandFormPage">) {
 
   const _report = (creating: boolean, saved: Demand | null) => {
     if (creating) {
-      if (saved == null) void new OKAlert("发布失败！", FAILURE_TEXT).show();
-      else
-        void new OKAlert(
-          "发布成功！",
-          "您的求租信息发布成功，在【我的求租】查看",
-          () => leave(),
-        ).show();
-    } else if (saved == null)
-      void new OKAlert("修改失败！", `${FAILURE_TEXT}!`).show();
-    else
-      void new OKAlert("修改成功！", "在【我的求租】查看求租", () =>
-        leave(true),
-      ).show();
+      if (saved == null) void new OKAlert('发布失败！', FAILURE_TEXT).show();
+      else void new OKAlert('发布成功！', '您的求租信息发布成功，在【我的求租】查看', () => leave()).show();
+    } else if (saved == null) void new OKAlert('修改失败！', `${FAILURE_TEXT}!`).show();
+    else void new OKAlert('修改成功！', '在【我的求租】查看求租', () => leave(true)).show();
   };
 
   const _submit = async () => {
@@ -129,20 +114,17 @@ export function DemandFormPage({ route }: ScreenProps<"DemandFormPage">) {
       return;
     }
     if (!StringUtils.isPhone(contact.phone)) {
-      showToast("请输入正确的手机号码");
+      showToast('请输入正确的手机号码');
       setShowErrors(true);
       return;
     }
     busy.current = true;
     const outgoing = _outgoing();
     const creating = outgoing.id == null;
-    await load(
-      creating ? createDemand(user, outgoing) : modifyDemand(user, outgoing),
-      {
-        value: (saved) => _report(creating, saved),
-        failure: () => _report(creating, null),
-      },
-    );
+    await load(creating ? createDemand(user, outgoing) : modifyDemand(user, outgoing), {
+      value: (saved) => _report(creating, saved),
+      failure: () => _report(creating, null),
+    });
     busy.current = false;
   };
 
@@ -152,13 +134,10 @@ export function DemandFormPage({ route }: ScreenProps<"DemandFormPage">) {
     busy.current = true;
     await load<Result>(completeDemand(user, demand.id), {
       value: (result) => {
-        if (result.code === 0)
-          void new OKAlert("完成求租！", "恭喜顺利完成求租", () =>
-            leave(),
-          ).show();
+        if (result.code === 0) void new OKAlert('完成求租！', '恭喜顺利完成求租', () => leave()).show();
         else showToast(result.message ?? FAILURE_TEXT);
       },
-      failure: () => void new OKAlert("完成失败！", FAILURE_TEXT).show(),
+      failure: () => void new OKAlert('完成失败！', FAILURE_TEXT).show(),
     });
     busy.current = false;
   };
@@ -219,12 +198,7 @@ export function DemandFormPage({ route }: ScreenProps<"DemandFormPage">) {
           onPress={pickers.openDate}
         />
         <Divider />
-        <StatusCell
-          label="付款方式"
-          options={pDemandStatus}
-          index={pstatus}
-          onChange={(i) => type({ pstatus: i })}
-        />
+        <StatusCell label="付款方式" options={pDemandStatus} index={pstatus} onChange={(i) => type({ pstatus: i })} />
         <Divider />
         <SelectCell
           label="租赁价格"
@@ -260,12 +234,7 @@ export function DemandFormPage({ route }: ScreenProps<"DemandFormPage">) {
         />
         <Divider />
       </FormScroll>
-      <BottomActionButton
-        form="demand"
-        edit={editing}
-        onMain={_submit}
-        onSecond={_complete}
-      />
+      <BottomActionButton form="demand" edit={editing} onMain={_submit} onSecond={_complete} />
       {pickers.views}
     </View>
   );

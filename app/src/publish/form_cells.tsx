@@ -1,5 +1,5 @@
-import Ionicons from "@expo/vector-icons/Ionicons";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import {
   Keyboard,
   type KeyboardTypeOptions,
@@ -9,10 +9,10 @@ import {
   Text,
   TextInput,
   View,
-} from "react-native";
-import { useSafeAreaInsets } from "react-native-safe-area-context";
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors } from "../theme";
+import { colors } from '../theme';
 
 const LABEL_WIDTH = 90;
 const ROW_HEIGHT = 50;
@@ -20,11 +20,11 @@ const HEADER_HEIGHT = 60;
 const ERROR_HEADER_HEIGHT = 40;
 export const ACTION_BAR_HEIGHT = 46;
 const INSET = 15;
-const divider = "#E0E0E0";
-const hint = "#BDBDBD";
+const divider = '#E0E0E0';
+const hint = '#BDBDBD';
 
 /** What every failed publish or change says. */
-export const FAILURE_TEXT = "网络不稳定或服务器发生错误，请稍后再试";
+export const FAILURE_TEXT = '网络不稳定或服务器发生错误，请稍后再试';
 
 /** The one-pixel rule the forms put between rows. */
 export function Divider() {
@@ -45,9 +45,7 @@ export function TableHeader({ title }: { title: string }) {
 }
 
 function Label({ text, highlight }: { text: string; highlight?: boolean }) {
-  return (
-    <Text style={[styles.label, highlight && styles.highlight]}>{text}</Text>
-  );
+  return <Text style={[styles.label, highlight && styles.highlight]}>{text}</Text>;
 }
 
 type SelectCellProps = {
@@ -58,21 +56,10 @@ type SelectCellProps = {
   onPress: () => void;
 };
 
-export function SelectCell({
-  label,
-  value,
-  placeholder,
-  highlight,
-  onPress,
-}: SelectCellProps) {
-  const shown = value || placeholder || "请选择";
+export function SelectCell({ label, value, placeholder, highlight, onPress }: SelectCellProps) {
+  const shown = value || placeholder || '请选择';
   return (
-    <Pressable
-      style={styles.row}
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-    >
+    <Pressable style={styles.row} onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
       <Label text={label} highlight={highlight} />
       <Text style={styles.value} numberOfLines={1}>
         {shown}
@@ -89,23 +76,14 @@ type StatusCellProps = {
   onChange: (index: number) => void;
 };
 
-export function StatusCell({
-  label,
-  options,
-  index,
-  onChange,
-}: StatusCellProps) {
+export function StatusCell({ label, options, index, onChange }: StatusCellProps) {
   // Read once: afterwards the cell's own choice is what it shows.
   const [selected, setSelected] = useState(index ?? 0);
   const flags = options.map((_, i) => i === selected);
   return (
     <View style={styles.row}>
       <Label text={label} />
-      <View
-        style={styles.toggles}
-        accessibilityRole="radiogroup"
-        accessibilityLabel={label}
-      >
+      <View style={styles.toggles} accessibilityRole="radiogroup" accessibilityLabel={label}>
         {options.map((option, i) => (
           <Pressable
             key={option}
@@ -116,16 +94,8 @@ export function StatusCell({
               setSelected(i);
               onChange(i);
             }}
-            style={[
-              styles.toggle,
-              i > 0 && styles.toggleJoin,
-              flags[i] && styles.toggleOn,
-            ]}
-          >
-            <Text
-              style={[styles.toggleText, flags[i] && styles.toggleTextOn]}
-              numberOfLines={1}
-            >
+            style={[styles.toggle, i > 0 && styles.toggleJoin, flags[i] && styles.toggleOn]}>
+            <Text style={[styles.toggleText, flags[i] && styles.toggleTextOn]} numberOfLines={1}>
               {option}
             </Text>
           </Pressable>
@@ -154,19 +124,11 @@ type TextFieldCellProps = TextCallbacks & {
 // The field owns what the user types: the text a row was first built with is read once, so a
 // rebuilt form never overwrites a live field.
 function useInitialText(text: string | null | undefined): string {
-  const [initial] = useState(text ?? "");
+  const [initial] = useState(text ?? '');
   return initial;
 }
 
-export function TextFieldCell({
-  label,
-  text,
-  highlight,
-  keyboardType,
-  onChange,
-  onDone,
-  onTap,
-}: TextFieldCellProps) {
+export function TextFieldCell({ label, text, highlight, keyboardType, onChange, onDone, onTap }: TextFieldCellProps) {
   const initial = useInitialText(text);
   return (
     <View style={styles.row}>
@@ -177,7 +139,7 @@ export function TextFieldCell({
         defaultValue={initial}
         placeholder="请填写"
         placeholderTextColor={hint}
-        keyboardType={keyboardType ?? "default"}
+        keyboardType={keyboardType ?? 'default'}
         returnKeyType="done"
         onChangeText={onChange}
         onSubmitEditing={onDone}
@@ -195,7 +157,7 @@ export function TextFieldUnitCell({
   onChange,
   onDone,
   onTap,
-}: Omit<TextFieldCellProps, "keyboardType"> & { unit: string }) {
+}: Omit<TextFieldCellProps, 'keyboardType'> & { unit: string }) {
   const initial = useInitialText(text);
   return (
     <View style={styles.row}>
@@ -220,12 +182,12 @@ export function TextFieldUnitCell({
 /** The two title and hint pairs of the description rows. */
 export const textAreaTexts = {
   demand: {
-    title: "详情描述",
-    hint: "请简单介绍一下工地的情况，方便更快找到合适的设备",
+    title: '详情描述',
+    hint: '请简单介绍一下工地的情况，方便更快找到合适的设备',
   },
   machine: {
-    title: "机械简介",
-    hint: "简要描述机械使用情况，平时保养维修等情况",
+    title: '机械简介',
+    hint: '简要描述机械使用情况，平时保养维修等情况',
   },
 } as const;
 
@@ -236,15 +198,7 @@ type TextAreaCellProps = TextCallbacks & {
   highlight?: boolean;
 };
 
-export function TextAreaCell({
-  title,
-  hint: hintText,
-  text,
-  highlight,
-  onChange,
-  onDone,
-  onTap,
-}: TextAreaCellProps) {
+export function TextAreaCell({ title, hint: hintText, text, highlight, onChange, onDone, onTap }: TextAreaCellProps) {
   const initial = useInitialText(text);
   return (
     <View style={styles.area}>
@@ -305,8 +259,7 @@ export function ActionBar({ buttons }: { buttons: BarButton[] }) {
             { backgroundColor: disabled ? colors.grey : color },
             // A white hairline keeps two buttons of one colour apart.
             i > 0 && styles.barGap,
-          ]}
-        >
+          ]}>
           <Text style={styles.barText}>{label}</Text>
         </Pressable>
       ))}
@@ -316,14 +269,14 @@ export function ActionBar({ buttons }: { buttons: BarButton[] }) {
 
 const actionLabels = {
   demand: {
-    single: "发布求租",
-    left: ["完成求租", colors.accent],
-    right: "重新发布",
+    single: '发布求租',
+    left: ['完成求租', colors.accent],
+    right: '重新发布',
   },
   machine: {
-    single: "上传机械图片",
-    left: ["提交修改", colors.primary],
-    right: "修改机械图片",
+    single: '上传机械图片',
+    left: ['提交修改', colors.primary],
+    right: '修改机械图片',
   },
 } as const;
 
@@ -340,12 +293,7 @@ type BottomActionButtonProps = {
  * The form's action bar. Demand: 发布求租, or 完成求租 (onSecond) beside 重新发布 (onMain).
  * Machine: 上传机械图片, or 提交修改 (onSecond) beside 修改机械图片 (onMain).
  */
-export function BottomActionButton({
-  form,
-  edit,
-  onMain,
-  onSecond,
-}: BottomActionButtonProps) {
+export function BottomActionButton({ form, edit, onMain, onSecond }: BottomActionButtonProps) {
   const labels = actionLabels[form];
   const buttons: BarButton[] = edit
     ? [
@@ -359,10 +307,8 @@ export function BottomActionButton({
 function useKeyboardHeight(): number {
   const [height, setHeight] = useState(0);
   useEffect(() => {
-    const shown = Keyboard.addListener("keyboardDidShow", (event) =>
-      setHeight(event.endCoordinates.height),
-    );
-    const hidden = Keyboard.addListener("keyboardDidHide", () => setHeight(0));
+    const shown = Keyboard.addListener('keyboardDidShow', (event) => setHeight(event.endCoordinates.height));
+    const hidden = Keyboard.addListener('keyboardDidHide', () => setHeight(0));
     return () => {
       shown.remove();
       hidden.remove();
@@ -376,13 +322,7 @@ function useKeyboardHeight(): number {
  * its height instead, and once `anchored` the content stays scrolled to its bottom edge, which keeps
  * the lower rows above the keyboard.
  */
-export function FormScroll({
-  anchored,
-  children,
-}: {
-  anchored: boolean;
-  children: ReactNode;
-}) {
+export function FormScroll({ anchored, children }: { anchored: boolean; children: ReactNode }) {
   const keyboard = useKeyboardHeight();
   const scroll = useRef<ScrollView>(null);
   const toBottom = () => {
@@ -395,8 +335,7 @@ export function FormScroll({
       style={styles.scroll}
       keyboardShouldPersistTaps="handled"
       onContentSizeChange={toBottom}
-      contentContainerStyle={{ paddingBottom: keyboard }}
-    >
+      contentContainerStyle={{ paddingBottom: keyboard }}>
       {children}
       {/* One row of space, so the last row scrolls clear of the action bar. */}
       <View style={{ height: ROW_HEIGHT }} />
@@ -408,7 +347,7 @@ const styles = StyleSheet.create({
   divider: { height: 1, backgroundColor: divider },
   header: {
     height: HEADER_HEIGHT,
-    justifyContent: "flex-end",
+    justifyContent: 'flex-end',
     paddingHorizontal: INSET,
     paddingBottom: 8,
     backgroundColor: colors.background,
@@ -416,8 +355,8 @@ const styles = StyleSheet.create({
   headerText: { fontSize: 17, color: colors.text },
   row: {
     minHeight: ROW_HEIGHT,
-    flexDirection: "row",
-    alignItems: "center",
+    flexDirection: 'row',
+    alignItems: 'center',
     paddingHorizontal: INSET,
     backgroundColor: colors.white,
   },
@@ -427,14 +366,14 @@ const styles = StyleSheet.create({
     flex: 1,
     fontSize: 15,
     color: colors.grey,
-    textAlign: "right",
+    textAlign: 'right',
     marginRight: 4,
   },
-  toggles: { flex: 1, flexDirection: "row", justifyContent: "flex-end" },
+  toggles: { flex: 1, flexDirection: 'row', justifyContent: 'flex-end' },
   toggle: {
     paddingHorizontal: 10,
     height: 30,
-    justifyContent: "center",
+    justifyContent: 'center',
     borderWidth: 1,
     borderColor: colors.primary,
   },
@@ -447,7 +386,7 @@ const styles = StyleSheet.create({
     fontSize: 15,
     color: colors.text,
     paddingVertical: 12,
-    textAlign: "right",
+    textAlign: 'right',
   },
   unit: { marginLeft: 8, fontSize: 15, color: colors.text },
   area: {
@@ -463,22 +402,22 @@ const styles = StyleSheet.create({
     minHeight: 50,
     maxHeight: 50,
     paddingVertical: 4,
-    textAlignVertical: "top",
+    textAlignVertical: 'top',
   },
   error: {
     height: ERROR_HEADER_HEIGHT,
     backgroundColor: colors.accent,
-    alignItems: "center",
-    justifyContent: "center",
+    alignItems: 'center',
+    justifyContent: 'center',
     paddingHorizontal: INSET,
   },
-  errorText: { color: colors.white, fontWeight: "bold", fontSize: 15 },
-  bar: { flexDirection: "row", backgroundColor: colors.white },
+  errorText: { color: colors.white, fontWeight: 'bold', fontSize: 15 },
+  bar: { flexDirection: 'row', backgroundColor: colors.white },
   barButton: {
     flex: 1,
     height: ACTION_BAR_HEIGHT,
-    alignItems: "center",
-    justifyContent: "center",
+    alignItems: 'center',
+    justifyContent: 'center',
   },
   barGap: { marginLeft: 1 },
   barText: { color: colors.white, fontSize: 18 },

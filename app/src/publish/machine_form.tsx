@@ -1,15 +1,15 @@
-import { useEffect, useRef, useState } from "react";
-import { Keyboard, StyleSheet, View } from "react-native";
+import { useEffect, useRef, useState } from 'react';
+import { Keyboard, StyleSheet, View } from 'react-native';
 
-import { priceUnits, pStatus } from "../const";
-import { modifyMachine } from "../model/listings";
-import type { Contact, MachineDraft, Rejection } from "../model/records";
-import { fetchRejection } from "../model/review";
-import { openForResult, type ScreenProps } from "../routes";
-import { StringUtils } from "../utils/format";
-import { OKAlert } from "../views/alert";
-import { useScreenLoad } from "../views/screen_load";
-import { showToast } from "../views/toast";
+import { priceUnits, pStatus } from '../const';
+import { modifyMachine } from '../model/listings';
+import type { Contact, MachineDraft, Rejection } from '../model/records';
+import { fetchRejection } from '../model/review';
+import { openForResult, type ScreenProps } from '../routes';
+import { StringUtils } from '../utils/format';
+import { OKAlert } from '../views/alert';
+import { useScreenLoad } from '../views/screen_load';
+import { showToast } from '../views/toast';
 import {
   BottomActionButton,
   Divider,
@@ -22,28 +22,15 @@ import {
   TextAreaCell,
   textAreaTexts,
   TextFieldCell,
-} from "./form_cells";
-import { useLeaveGuard } from "./leave_guard";
-import {
-  areaText,
-  brandModelText,
-  manufactureDates,
-  pickerStateFrom,
-  priceValueText,
-  useFormPickers,
-} from "./pickers";
+} from './form_cells';
+import { useLeaveGuard } from './leave_guard';
+import { areaText, brandModelText, manufactureDates, pickerStateFrom, priceValueText, useFormPickers } from './pickers';
 
 /** Publishing a machine, step one, and changing a published one. */
-export function MachineFormPage({
-  navigation,
-  route,
-}: ScreenProps<"MachineFormPage">) {
+export function MachineFormPage({ navigation, route }: ScreenProps<'MachineFormPage'>) {
   const { user, machine } = route.params;
   const editing = machine != null;
-  const leave = useLeaveGuard(
-    "机械未发布",
-    "您的机械还没有发布，是否放弃发布？",
-  );
+  const leave = useLeaveGuard('机械未发布', '您的机械还没有发布，是否放弃发布？');
   const load = useScreenLoad();
   const pickers = useFormPickers(() => pickerStateFrom(machine), {
     units: priceUnits,
@@ -52,12 +39,9 @@ export function MachineFormPage({
   const [typed, setTyped] = useState(() => ({
     pstatus: machine?.pstatus ?? 1,
     intro: machine?.intro ?? null,
-    contact: machine
-      ? { ...machine.contact }
-      : { name: user?.name ?? null, phone: user?.phone ?? null },
+    contact: machine ? { ...machine.contact } : { name: user?.name ?? null, phone: user?.phone ?? null },
   }));
-  const type = (patch: Partial<typeof typed>) =>
-    setTyped((current) => ({ ...current, ...patch }));
+  const type = (patch: Partial<typeof typed>) => setTyped((current) => ({ ...current, ...patch }));
   const typeContact = (patch: Partial<Contact>) =>
     setTyped((current) => ({
       ...current,
@@ -70,8 +54,7 @@ export function MachineFormPage({
 
   useEffect(() => {
     if (user == null) leave();
-    else if (machine?.status === 2)
-      void load(fetchRejection(machine.id), { value: setRejection });
+    else if (machine?.status === 2) void load(fetchRejection(machine.id), { value: setRejection });
   }, []); // eslint-disable-line react-hooks/exhaustive-deps
 
   if (user == null) return null;
@@ -110,7 +93,7 @@ export function MachineFormPage({
       return;
     }
     if (!StringUtils.isPhone(contact.phone)) {
-      showToast("请输入正确的手机号码");
+      showToast('请输入正确的手机号码');
       setShowErrors(true);
       return;
     }
@@ -125,7 +108,7 @@ export function MachineFormPage({
       cover: machine?.cover ?? null,
       images: machine ? machine.images.map((image) => ({ ...image })) : null,
     };
-    const answer = await openForResult(navigation, "MachineImagesPage", {
+    const answer = await openForResult(navigation, 'MachineImagesPage', {
       machine: draft,
     });
     if (answer === true) leave(true);
@@ -135,13 +118,10 @@ export function MachineFormPage({
   const _save = (outgoing: MachineDraft) =>
     load(modifyMachine(user, { ...outgoing, cover: machine?.cover ?? null }), {
       value: (saved) => {
-        if (saved == null) void new OKAlert("修改失败！", FAILURE_TEXT).show();
-        else
-          void new OKAlert("修改成功！", "在【我的出租】查看机械状态", () =>
-            leave(true),
-          ).show();
+        if (saved == null) void new OKAlert('修改失败！', FAILURE_TEXT).show();
+        else void new OKAlert('修改成功！', '在【我的出租】查看机械状态', () => leave(true)).show();
       },
-      failure: () => void new OKAlert("修改失败！", FAILURE_TEXT).show(),
+      failure: () => void new OKAlert('修改失败！', FAILURE_TEXT).show(),
     });
 
   const textRow = {
@@ -183,12 +163,7 @@ export function MachineFormPage({
           onPress={pickers.openDate}
         />
         <Divider />
-        <StatusCell
-          label="状态"
-          options={pStatus}
-          index={pstatus}
-          onChange={(i) => type({ pstatus: i })}
-        />
+        <StatusCell label="状态" options={pStatus} index={pstatus} onChange={(i) => type({ pstatus: i })} />
         <Divider />
         <SelectCell
           label="租赁价格"

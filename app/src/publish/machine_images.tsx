@@ -1,32 +1,19 @@
-import Ionicons from "@expo/vector-icons/Ionicons";
-import { type ReactNode, useRef, useState } from "react";
-import {
-  ActivityIndicator,
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from "react-native";
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { type ReactNode, useRef, useState } from 'react';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { createMachine, modifyMachine } from "../model/listings";
-import {
-  type Machine,
-  type MachineDraft,
-  type MachineImage,
-  User,
-} from "../model/records";
-import { type ScreenProps, useScreenResult } from "../routes";
-import { colors } from "../theme";
-import { getPhotoPicker, type PickedPhoto } from "../utils/photo_picker";
-import { scaledJpeg } from "../utils/photo_resize";
-import { uploadFileFromBytes } from "../utils/upload";
-import { OKAlert } from "../views/alert";
-import { NetworkImage } from "../views/network_image";
-import { useScreenLoad } from "../views/screen_load";
-import { showToast } from "../views/toast";
-import { ActionBar, FAILURE_TEXT, TableHeader } from "./form_cells";
+import { createMachine, modifyMachine } from '../model/listings';
+import { type Machine, type MachineDraft, type MachineImage, User } from '../model/records';
+import { type ScreenProps, useScreenResult } from '../routes';
+import { colors } from '../theme';
+import { getPhotoPicker, type PickedPhoto } from '../utils/photo_picker';
+import { scaledJpeg } from '../utils/photo_resize';
+import { uploadFileFromBytes } from '../utils/upload';
+import { OKAlert } from '../views/alert';
+import { NetworkImage } from '../views/network_image';
+import { useScreenLoad } from '../views/screen_load';
+import { showToast } from '../views/toast';
+import { ActionBar, FAILURE_TEXT, TableHeader } from './form_cells';
 
 export const MAX_IMAGES = 5;
 const BOX_WIDTH = 120;
@@ -40,15 +27,12 @@ export type UploadProgress = { index: number; count: number };
  * picked order, and answers the addresses of those that went up. A cancelled or failed pick, and a
  * photo that cannot be scaled or uploaded, add nothing.
  */
-export async function getImages(
-  max: number,
-  onProgress?: (progress: UploadProgress) => void,
-): Promise<string[]> {
+export async function getImages(max: number, onProgress?: (progress: UploadProgress) => void): Promise<string[]> {
   let picked: PickedPhoto[] = [];
   try {
     picked = (await getPhotoPicker().pick(max)).slice(0, max);
   } catch (error) {
-    console.debug("photo pick failed", error);
+    console.debug('photo pick failed', error);
   }
   const urls: string[] = [];
   for (const [i, photo] of picked.entries()) {
@@ -58,14 +42,14 @@ export async function getImages(
       if (url != null) urls.push(url);
     } catch (error) {
       // One unreadable photo must not cost the run the photos already uploaded.
-      console.debug("photo upload failed", error);
+      console.debug('photo upload failed', error);
     }
   }
   return urls;
 }
 
 /** Publishing a machine, step two: the cover and further photos, then the submission. */
-export function MachineImagesPage({ route }: ScreenProps<"MachineImagesPage">) {
+export function MachineImagesPage({ route }: ScreenProps<'MachineImagesPage'>) {
   const { machine } = route.params;
   const { close } = useScreenResult();
   const load = useScreenLoad();
@@ -96,38 +80,28 @@ export function MachineImagesPage({ route }: ScreenProps<"MachineImagesPage">) {
   const _addImages = () =>
     _run(MAX_IMAGES - images.length, (urls) =>
       // The limit holds even if photos came and went while the run was going up.
-      setImages((present) =>
-        [...present, ...urls.map((url) => ({ url }))].slice(0, MAX_IMAGES),
-      ),
+      setImages((present) => [...present, ...urls.map((url) => ({ url }))].slice(0, MAX_IMAGES)),
     );
 
-  const _removeImage = (index: number) =>
-    setImages((present) => present.filter((_, i) => i !== index));
+  const _removeImage = (index: number) => setImages((present) => present.filter((_, i) => i !== index));
 
   const _report = (creating: boolean, saved: Machine | null) => {
     const done = () => close(true);
     if (creating) {
-      if (saved == null) void new OKAlert("发布失败！", FAILURE_TEXT).show();
-      else
-        void new OKAlert(
-          "发布成功！",
-          "您的机械通进入审核状态，在【我的出租】查看机械状态",
-          done,
-        ).show();
-    } else if (saved == null)
-      void new OKAlert("修改失败！", FAILURE_TEXT).show();
-    else
-      void new OKAlert("修改成功！", "在【我的出租】查看机械状态", done).show();
+      if (saved == null) void new OKAlert('发布失败！', FAILURE_TEXT).show();
+      else void new OKAlert('发布成功！', '您的机械通进入审核状态，在【我的出租】查看机械状态', done).show();
+    } else if (saved == null) void new OKAlert('修改失败！', FAILURE_TEXT).show();
+    else void new OKAlert('修改成功！', '在【我的出租】查看机械状态', done).show();
   };
 
   const _submit = async () => {
     if (uploading.current || submitting.current) return;
     if (cover == null) {
-      showToast("请上传前侧方45度照片");
+      showToast('请上传前侧方45度照片');
       return;
     }
     if (images.length === 0) {
-      showToast("请上传至少一张补充图片");
+      showToast('请上传至少一张补充图片');
       return;
     }
     submitting.current = true;
@@ -135,9 +109,7 @@ export function MachineImagesPage({ route }: ScreenProps<"MachineImagesPage">) {
     const outgoing: MachineDraft = { ...machine, cover, images };
     const send = async () => {
       const user = await User.fromLocal();
-      return creating
-        ? createMachine(user, outgoing)
-        : modifyMachine(user, outgoing);
+      return creating ? createMachine(user, outgoing) : modifyMachine(user, outgoing);
     };
     await load(send(), {
       value: (saved) => _report(creating, saved),
@@ -156,63 +128,37 @@ export function MachineImagesPage({ route }: ScreenProps<"MachineImagesPage">) {
             {cover == null ? (
               <AddBox label="前侧方45度" disabled={busy} onPress={_pickCover} />
             ) : (
-              <Photo
-                uri={cover}
-                removeLabel="删除封面照片"
-                onRemove={() => setCover(null)}
-              />
+              <Photo uri={cover} removeLabel="删除封面照片" onRemove={() => setCover(null)} />
             )}
           </Captioned>
           <Captioned caption="示例">
-            <Image
-              source={require("../images/example.jpg")}
-              style={styles.box}
-              accessibilityLabel="示例照片"
-            />
+            <Image source={require('../images/example.jpg')} style={styles.box} accessibilityLabel="示例照片" />
           </Captioned>
         </View>
         <TableHeader title="补充其他机械照片（选填）" />
-        <ScrollView
-          horizontal
-          style={styles.imagesRow}
-          contentContainerStyle={styles.imagesContent}
-        >
+        <ScrollView horizontal style={styles.imagesRow} contentContainerStyle={styles.imagesContent}>
           {images.length < MAX_IMAGES && (
             <Captioned caption="最多上传5张">
-              <AddBox
-                label="最多上传5张"
-                disabled={busy}
-                onPress={_addImages}
-              />
+              <AddBox label="最多上传5张" disabled={busy} onPress={_addImages} />
             </Captioned>
           )}
           {images.map((image, index) => (
             <View key={`${index}-${image.url}`} style={styles.photoCell}>
-              <Photo
-                uri={image.url}
-                removeLabel={`删除第${index + 1}张照片`}
-                onRemove={() => _removeImage(index)}
-              />
+              <Photo uri={image.url} removeLabel={`删除第${index + 1}张照片`} onRemove={() => _removeImage(index)} />
             </View>
           ))}
         </ScrollView>
         {progress && (
-          <View
-            style={styles.progress}
-            accessibilityRole="progressbar"
-            accessibilityLiveRegion="polite"
-          >
+          <View style={styles.progress} accessibilityRole="progressbar" accessibilityLiveRegion="polite">
             <ActivityIndicator color={colors.primary} />
-            <Text
-              style={styles.progressText}
-            >{`正在上传第${progress.index}/${progress.count}张照片`}</Text>
+            <Text style={styles.progressText}>{`正在上传第${progress.index}/${progress.count}张照片`}</Text>
           </View>
         )}
       </ScrollView>
       <ActionBar
         buttons={[
           {
-            label: "发布机械",
+            label: '发布机械',
             color: colors.primary,
             onPress: _submit,
             disabled: busy,
@@ -223,13 +169,7 @@ export function MachineImagesPage({ route }: ScreenProps<"MachineImagesPage">) {
   );
 }
 
-function Captioned({
-  caption,
-  children,
-}: {
-  caption: string;
-  children: ReactNode;
-}) {
+function Captioned({ caption, children }: { caption: string; children: ReactNode }) {
   return (
     <View style={styles.captioned}>
       {children}
@@ -238,15 +178,7 @@ function Captioned({
   );
 }
 
-function AddBox({
-  label,
-  disabled,
-  onPress,
-}: {
-  label: string;
-  disabled: boolean;
-  onPress: () => void;
-}) {
+function AddBox({ label, disabled, onPress }: { label: string; disabled: boolean; onPress: () => void }) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -254,22 +186,13 @@ function AddBox({
       aria-disabled={disabled}
       disabled={disabled}
       onPress={onPress}
-      style={[styles.box, styles.addBox]}
-    >
+      style={[styles.box, styles.addBox]}>
       <Ionicons name="camera" size={32} color={colors.grey} />
     </Pressable>
   );
 }
 
-function Photo({
-  uri,
-  removeLabel,
-  onRemove,
-}: {
-  uri: string | null;
-  removeLabel: string;
-  onRemove: () => void;
-}) {
+function Photo({ uri, removeLabel, onRemove }: { uri: string | null; removeLabel: string; onRemove: () => void }) {
   return (
     <View style={styles.box}>
       <NetworkImage uri={uri} style={styles.box} accessibilityLabel="照片" />
@@ -278,8 +201,7 @@ function Photo({
         accessibilityLabel={removeLabel}
         hitSlop={8}
         onPress={onRemove}
-        style={styles.remove}
-      >
+        style={styles.remove}>
         <Ionicons name="close-circle" size={22} color={colors.accent} />
       </Pressable>
     </View>
@@ -290,41 +212,41 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   scroll: { flex: 1, backgroundColor: colors.background },
   coverRow: {
-    flexDirection: "row",
+    flexDirection: 'row',
     backgroundColor: colors.white,
     paddingHorizontal: 15,
     paddingVertical: 12,
   },
-  captioned: { marginRight: 15, alignItems: "center" },
+  captioned: { marginRight: 15, alignItems: 'center' },
   caption: { marginTop: 6, fontSize: 13, color: colors.grey },
   box: {
     width: BOX_WIDTH,
     height: BOX_HEIGHT,
     borderRadius: 2,
-    overflow: "hidden",
+    overflow: 'hidden',
   },
   addBox: {
-    backgroundColor: "#EEEEEE",
-    alignItems: "center",
-    justifyContent: "center",
+    backgroundColor: '#EEEEEE',
+    alignItems: 'center',
+    justifyContent: 'center',
   },
   imagesRow: { backgroundColor: colors.white, flexGrow: 0 },
   imagesContent: {
     paddingHorizontal: 15,
     paddingVertical: 12,
-    alignItems: "flex-start",
+    alignItems: 'flex-start',
   },
   photoCell: { marginRight: 15 },
   remove: {
-    position: "absolute",
+    position: 'absolute',
     top: 2,
     right: 2,
     backgroundColor: colors.white,
     borderRadius: 11,
   },
   progress: {
-    flexDirection: "row",
-    alignItems: "center",
+    flexDirection: 'row',
+    alignItems: 'center',
     paddingHorizontal: 15,
     paddingVertical: 12,
   },

@@ -1,5 +1,5 @@
-import Ionicons from "@expo/vector-icons/Ionicons";
-import { useEffect, useState } from "react";
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useEffect, useState } from 'react';
 import {
   Animated,
   FlatList,
@@ -12,26 +12,21 @@ import {
   TextInput,
   useWindowDimensions,
   View,
-} from "react-native";
-import { useSafeAreaInsets } from "react-native-safe-area-context";
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { priceUnits } from "../const";
-import {
-  fetchAreas,
-  fetchBrands,
-  fetchCategories,
-  fetchModels,
-} from "../model/catalogue";
-import type { Area, Brand, Category, Model } from "../model/records";
-import { colors } from "../theme";
-import { formatDate } from "../utils/format";
-import { pickDate } from "../views/date_picker";
-import { useScreenLoad } from "../views/screen_load";
-import { showToast, ToastHost } from "../views/toast";
-import { Divider } from "./form_cells";
+import { priceUnits } from '../const';
+import { fetchAreas, fetchBrands, fetchCategories, fetchModels } from '../model/catalogue';
+import type { Area, Brand, Category, Model } from '../model/records';
+import { colors } from '../theme';
+import { formatDate } from '../utils/format';
+import { pickDate } from '../views/date_picker';
+import { useScreenLoad } from '../views/screen_load';
+import { showToast, ToastHost } from '../views/toast';
+import { Divider } from './form_cells';
 
 /** Which list the drawer shows: categories (top, sub), brands, models, areas (provinces, cities). */
-export type DrawerMode = "C1" | "C2" | "B" | "M" | "A1" | "A2";
+export type DrawerMode = 'C1' | 'C2' | 'B' | 'M' | 'A1' | 'A2';
 
 /** Everything the pickers fill in; owned by the form, which renders its rows from it. */
 export type PickerState = {
@@ -55,7 +50,7 @@ export type PickerState = {
 type Named = { id: number | null; name: string | null };
 
 /** Offered when a brand has no models. */
-export const OTHER_MODEL: Model = { id: 10000, name: "其他" };
+export const OTHER_MODEL: Model = { id: 10000, name: '其他' };
 
 /** What an existing listing prefills; none for a new one. */
 export type PickerPrefill = {
@@ -68,11 +63,9 @@ export type PickerPrefill = {
   priceUnit?: string | null;
 } | null;
 
-export function pickerStateFrom(
-  listing: PickerPrefill | undefined,
-): PickerState {
+export function pickerStateFrom(listing: PickerPrefill | undefined): PickerState {
   return {
-    mode: "C1",
+    mode: 'C1',
     parentCategoryId: 0,
     category: listing?.category ?? null,
     brand: listing?.brand ?? null,
@@ -81,23 +74,19 @@ export function pickerStateFrom(
     city: listing?.area ?? null,
     price: listing?.price ?? null,
     priceUnit: listing?.priceUnit ?? priceUnits[0],
-    priceText: listing?.price == null ? "" : String(listing.price),
+    priceText: listing?.price == null ? '' : String(listing.price),
     date: listing?.pdate ?? null,
   };
 }
 
 /** The brand's name immediately followed by the model's; nothing without a brand. */
 export function brandModelText(state: PickerState): string | null {
-  return state.brand == null
-    ? null
-    : `${state.brand.name ?? ""}${state.model?.name ?? ""}`;
+  return state.brand == null ? null : `${state.brand.name ?? ''}${state.model?.name ?? ''}`;
 }
 
 /** The province's name immediately followed by the city's; nothing without a province. */
 export function areaText(state: PickerState): string | null {
-  return state.province == null
-    ? null
-    : `${state.province.name ?? ""}${state.city?.name ?? ""}`;
+  return state.province == null ? null : `${state.province.name ?? ''}${state.city?.name ?? ''}`;
 }
 
 export function priceValueText(state: PickerState): string | null {
@@ -130,11 +119,11 @@ export function wholeNumber(text: string): number | null {
 
 const modes: Record<DrawerMode, { back?: DrawerMode; chevron: boolean }> = {
   C1: { chevron: true },
-  C2: { back: "C1", chevron: false },
+  C2: { back: 'C1', chevron: false },
   B: { chevron: true },
-  M: { back: "B", chevron: false },
+  M: { back: 'B', chevron: false },
   A1: { chevron: true },
-  A2: { back: "A1", chevron: false },
+  A2: { back: 'A1', chevron: false },
 };
 
 // Choices keep only the entry's id and name; a city does not carry its province.
@@ -145,48 +134,45 @@ const area = (entry: Named): Area => ({
   parent: null,
 });
 
-function choose(
-  state: PickerState,
-  entry: Named,
-): { next: PickerState; close: boolean } {
+function choose(state: PickerState, entry: Named): { next: PickerState; close: boolean } {
   switch (state.mode) {
-    case "C1":
+    case 'C1':
       return {
-        next: { ...state, parentCategoryId: entry.id ?? 0, mode: "C2" },
+        next: { ...state, parentCategoryId: entry.id ?? 0, mode: 'C2' },
         close: false,
       };
-    case "C2":
+    case 'C2':
       return { next: { ...state, category: named(entry) }, close: true };
-    case "B":
+    case 'B':
       return {
-        next: { ...state, brand: named(entry), model: null, mode: "M" },
+        next: { ...state, brand: named(entry), model: null, mode: 'M' },
         close: false,
       };
-    case "M":
+    case 'M':
       return { next: { ...state, model: named(entry) }, close: true };
-    case "A1":
+    case 'A1':
       return {
-        next: { ...state, province: area(entry), city: null, mode: "A2" },
+        next: { ...state, province: area(entry), city: null, mode: 'A2' },
         close: false,
       };
-    case "A2":
-      return { next: { ...state, city: area(entry), mode: "A1" }, close: true };
+    case 'A2':
+      return { next: { ...state, city: area(entry), mode: 'A1' }, close: true };
   }
 }
 
 function chosenId(state: PickerState): number | null | undefined {
   switch (state.mode) {
-    case "C1":
+    case 'C1':
       return state.parentCategoryId;
-    case "C2":
+    case 'C2':
       return state.category?.id;
-    case "B":
+    case 'B':
       return state.brand?.id;
-    case "M":
+    case 'M':
       return state.model?.id;
-    case "A1":
+    case 'A1':
       return state.province?.id;
-    case "A2":
+    case 'A2':
       return state.city?.id;
   }
 }
@@ -194,16 +180,16 @@ function chosenId(state: PickerState): number | null | undefined {
 // The lists below the top categories are asked for anew each time they are shown.
 function request(state: PickerState): Promise<Named[] | null> {
   switch (state.mode) {
-    case "C1":
-    case "C2":
+    case 'C1':
+    case 'C2':
       return fetchCategories({ parentId: state.parentCategoryId });
-    case "B":
+    case 'B':
       return fetchBrands(state.category?.id ?? null);
-    case "M":
+    case 'M':
       return fetchModels(state.brand?.id ?? null);
-    case "A1":
+    case 'A1':
       return fetchAreas();
-    case "A2":
+    case 'A2':
       return fetchAreas({ parentId: state.province?.id ?? null });
   }
 }
@@ -218,10 +204,7 @@ type FormPickersOptions = {
  * The picker state of one form with the drawer, the price sheet and the date picker that fill it.
  * The form renders `views` once and opens the pickers from its rows.
  */
-export function useFormPickers(
-  initial: () => PickerState,
-  { units, dateRange }: FormPickersOptions,
-) {
+export function useFormPickers(initial: () => PickerState, { units, dateRange }: FormPickersOptions) {
   const [state, setState] = useState(initial);
   const [topCategories, setTopCategories] = useState<Category[]>([]);
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -262,16 +245,12 @@ export function useFormPickers(
         units={units}
         unit={state.priceUnit}
         text={state.priceText}
-        onText={(text) =>
-          setState((current) => ({ ...current, priceText: text }))
-        }
-        onUnit={(unit) =>
-          setState((current) => ({ ...current, priceUnit: unit }))
-        }
+        onText={(text) => setState((current) => ({ ...current, priceText: text }))}
+        onUnit={(unit) => setState((current) => ({ ...current, priceUnit: unit }))}
         onConfirm={() => {
           const price = wholeNumber(state.priceText);
           if (price == null) {
-            showToast("请输入正确的价格");
+            showToast('请输入正确的价格');
             return;
           }
           setState((current) => ({ ...current, price }));
@@ -285,19 +264,18 @@ export function useFormPickers(
   return {
     state,
     views,
-    openCategories: () => openDrawer("C1"),
+    openCategories: () => openDrawer('C1'),
     openBrands: () => {
-      if (state.category == null) showToast("请先选择机械类型");
-      else openDrawer("B");
+      if (state.category == null) showToast('请先选择机械类型');
+      else openDrawer('B');
     },
-    openAreas: () => openDrawer("A1"),
+    openAreas: () => openDrawer('A1'),
     openPrice: () => setSheetOpen(true),
     openDate: () => {
       const { first, last } = dateRange();
       void load(pickDate(first, last), {
         value: (date) => {
-          if (date)
-            setState((current) => ({ ...current, date: formatDate(date) }));
+          if (date) setState((current) => ({ ...current, date: formatDate(date) }));
         },
       });
     },
@@ -320,15 +298,7 @@ type DrawerProps = {
 type Entries = { level: string; list: Named[]; arrived: boolean };
 
 /** The panel that slides in from the end edge and lists one level of the catalogue or the areas. */
-function PickerDrawer({
-  visible,
-  opening,
-  state,
-  topCategories,
-  onChoose,
-  onBack,
-  onClose,
-}: DrawerProps) {
+function PickerDrawer({ visible, opening, state, topCategories, onChoose, onBack, onClose }: DrawerProps) {
   const { width: screenWidth } = useWindowDimensions();
   const { top } = useSafeAreaInsets();
   const width = Math.min(DRAWER_WIDTH, screenWidth * 0.85);
@@ -338,7 +308,7 @@ function PickerDrawer({
 
   // Each showing of a level asks anew; an answer for a level no longer shown is never displayed.
   const level =
-    visible && mode !== "C1"
+    visible && mode !== 'C1'
       ? `${mode}|${state.parentCategoryId}|${state.category?.id}|${state.brand?.id}|${state.province?.id}|${opening}`
       : null;
   useEffect(() => {
@@ -347,7 +317,7 @@ function PickerDrawer({
     request(state).then(
       (list) => shown && setEntries({ level, list: list ?? [], arrived: true }),
       (error) => {
-        console.debug("picker list failed", error);
+        console.debug('picker list failed', error);
         if (shown) setEntries({ level, list: [], arrived: false });
       },
     );
@@ -363,79 +333,50 @@ function PickerDrawer({
     Animated.timing(offset, {
       toValue: 0,
       duration: 220,
-      useNativeDriver: Platform.OS !== "web",
+      useNativeDriver: Platform.OS !== 'web',
     }).start();
   }, [visible, offset, width]);
 
-  const current =
-    entries != null && entries.level === level
-      ? entries
-      : { list: [], arrived: false };
-  let list: Named[] = mode === "C1" ? topCategories : current.list;
-  if (mode === "M" && current.arrived && current.list.length === 0)
-    list = [OTHER_MODEL];
+  const current = entries != null && entries.level === level ? entries : { list: [], arrived: false };
+  let list: Named[] = mode === 'C1' ? topCategories : current.list;
+  if (mode === 'M' && current.arrived && current.list.length === 0) list = [OTHER_MODEL];
   const back = modes[mode].back;
   const chosen = chosenId(state);
 
   return (
-    <Modal
-      transparent
-      visible={visible}
-      animationType="none"
-      onRequestClose={onClose}
-    >
+    <Modal transparent visible={visible} animationType="none" onRequestClose={onClose}>
       <View style={styles.fill}>
         <Pressable style={styles.mask} onPress={onClose} accessible={false} />
-        <Animated.View
-          style={[
-            styles.drawer,
-            { width, paddingTop: top, transform: [{ translateX: offset }] },
-          ]}
-        >
+        <Animated.View style={[styles.drawer, { width, paddingTop: top, transform: [{ translateX: offset }] }]}>
           <View style={styles.drawerBar}>
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel={back ? "返回" : "关闭"}
+              accessibilityLabel={back ? '返回上一级' : '关闭'}
               hitSlop={8}
               onPress={back ? () => onBack(back) : onClose}
-              style={styles.drawerControl}
-            >
-              <Ionicons
-                name={back ? "arrow-back" : "close"}
-                size={24}
-                color={colors.white}
-              />
+              style={styles.drawerControl}>
+              <Ionicons name={back ? 'arrow-back' : 'close'} size={24} color={colors.white} />
             </Pressable>
           </View>
           <FlatList
             accessibilityRole="list"
             accessibilityLabel="选项"
             data={list}
-            keyExtractor={(entry, index) => `${entry.id ?? "x"}-${index}`}
+            keyExtractor={(entry, index) => `${entry.id ?? 'x'}-${index}`}
             ItemSeparatorComponent={Divider}
             renderItem={({ item }) => {
               const selected = item.id != null && item.id === chosen;
               return (
                 <Pressable
                   accessibilityRole="button"
-                  accessibilityLabel={item.name ?? ""}
+                  accessibilityLabel={item.name ?? ''}
                   aria-selected={selected}
                   onPress={() => onChoose(item)}
-                  style={styles.entry}
-                >
-                  <Text
-                    style={[styles.entryText, selected && styles.entrySelected]}
-                    numberOfLines={1}
-                  >
+                  style={styles.entry}>
+                  <Text style={[styles.entryText, selected && styles.entrySelected]} numberOfLines={1}>
                     {item.name}
                   </Text>
-                  {modes[mode].chevron && (
-                    <Ionicons
-                      name="chevron-forward"
-                      size={18}
-                      color={colors.grey}
-                    />
-                  )}
+                  {modes[mode].chevron && <Ionicons name="chevron-forward" size={18} color={colors.grey} />}
                 </Pressable>
               );
             }}
@@ -463,12 +404,7 @@ type SheetProps = {
 function PriceSheet(props: SheetProps) {
   return (
     // Drawn without the platform's slide, which the web build does not always finish.
-    <Modal
-      transparent
-      visible={props.visible}
-      animationType="none"
-      onRequestClose={props.onCancel}
-    >
+    <Modal transparent visible={props.visible} animationType="none" onRequestClose={props.onCancel}>
       <SheetBody {...props} />
       {/* The sheet is a window of its own: its error toast has to be drawn inside it to be seen. */}
       <ToastHost />
@@ -477,15 +413,7 @@ function PriceSheet(props: SheetProps) {
 }
 
 // Mounted only while the sheet is shown, so the drop-down starts closed at every opening.
-function SheetBody({
-  units,
-  unit,
-  text,
-  onText,
-  onUnit,
-  onConfirm,
-  onCancel,
-}: SheetProps) {
+function SheetBody({ units, unit, text, onText, onUnit, onConfirm, onCancel }: SheetProps) {
   const [menuOpen, setMenuOpen] = useState(false);
   const { bottom } = useSafeAreaInsets();
   const [rise] = useState(() => new Animated.Value(SHEET_HEIGHT + bottom));
@@ -493,19 +421,12 @@ function SheetBody({
     Animated.timing(rise, {
       toValue: 0,
       duration: 220,
-      useNativeDriver: Platform.OS !== "web",
+      useNativeDriver: Platform.OS !== 'web',
     }).start();
   }, [rise]);
   return (
-    <KeyboardAvoidingView
-      style={styles.fill}
-      behavior={Platform.OS === "web" ? undefined : "padding"}
-    >
-      <Pressable
-        style={styles.sheetMask}
-        onPress={onCancel}
-        accessible={false}
-      />
+    <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
+      <Pressable style={styles.sheetMask} onPress={onCancel} accessible={false} />
       <Animated.View
         style={[
           styles.sheet,
@@ -514,8 +435,7 @@ function SheetBody({
             paddingBottom: bottom,
             transform: [{ translateY: rise }],
           },
-        ]}
-      >
+        ]}>
         <View style={styles.sheetBar}>
           <SheetButton label="取消" onPress={onCancel} />
           <SheetButton label="确定" onPress={onConfirm} />
@@ -539,8 +459,7 @@ function SheetBody({
             accessibilityValue={{ text: unit }}
             aria-expanded={menuOpen}
             onPress={() => setMenuOpen((open) => !open)}
-            style={styles.unitButton}
-          >
+            style={styles.unitButton}>
             <Text style={styles.unitText}>{unit}</Text>
             <Ionicons name="caret-down" size={14} color={colors.grey} />
           </Pressable>
@@ -558,16 +477,8 @@ function SheetBody({
                   onUnit(option);
                   setMenuOpen(false);
                 }}
-                style={styles.menuItem}
-              >
-                <Text
-                  style={[
-                    styles.menuText,
-                    option === unit && styles.entrySelected,
-                  ]}
-                >
-                  {option}
-                </Text>
+                style={styles.menuItem}>
+                <Text style={[styles.menuText, option === unit && styles.entrySelected]}>{option}</Text>
               </Pressable>
             ))}
           </View>
@@ -577,20 +488,9 @@ function SheetBody({
   );
 }
 
-function SheetButton({
-  label,
-  onPress,
-}: {
-  label: string;
-  onPress: () => void;
-}) {
+function SheetButton({ label, onPress }: { label: string; onPress: () => void }) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={styles.sheetButton}
-    >
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.sheetButton}>
       <Text style={styles.sheetButtonText}>{label}</Text>
     </Pressable>
   );
@@ -600,7 +500,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   mask: { ...StyleSheet.absoluteFill, backgroundColor: colors.mask },
   drawer: {
-    position: "absolute",
+    position: 'absolute',
     top: 0,
     bottom: 0,
     right: 0,
@@ -608,19 +508,19 @@ const styles = StyleSheet.create({
   },
   drawerBar: {
     height: 56,
-    justifyContent: "center",
+    justifyContent: 'center',
     backgroundColor: colors.primary,
   },
   drawerControl: {
     width: 56,
     height: 56,
-    alignItems: "center",
-    justifyContent: "center",
+    alignItems: 'center',
+    justifyContent: 'center',
   },
   entry: {
     height: 48,
-    flexDirection: "row",
-    alignItems: "center",
+    flexDirection: 'row',
+    alignItems: 'center',
     paddingHorizontal: 16,
   },
   entryText: { flex: 1, fontSize: 15, color: colors.text },
@@ -629,43 +529,43 @@ const styles = StyleSheet.create({
   sheet: { backgroundColor: colors.white },
   sheetBar: {
     height: 50,
-    flexDirection: "row",
-    justifyContent: "space-between",
-    alignItems: "center",
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
   },
-  sheetButton: { height: 50, paddingHorizontal: 16, justifyContent: "center" },
+  sheetButton: { height: 50, paddingHorizontal: 16, justifyContent: 'center' },
   sheetButtonText: { fontSize: 16, color: colors.primary },
-  priceRow: { height: 60, flexDirection: "row", alignItems: "center" },
+  priceRow: { height: 60, flexDirection: 'row', alignItems: 'center' },
   priceField: {
-    width: "60%",
+    width: '60%',
     height: 60,
     fontSize: 18,
     color: colors.text,
-    textAlign: "center",
+    textAlign: 'center',
   },
-  verticalRule: { width: 1, height: 30, backgroundColor: "#E0E0E0" },
+  verticalRule: { width: 1, height: 30, backgroundColor: '#E0E0E0' },
   unitButton: {
-    width: "30%",
+    width: '30%',
     height: 60,
-    flexDirection: "row",
-    alignItems: "center",
-    justifyContent: "center",
-    marginLeft: "5%",
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginLeft: '5%',
   },
   unitText: { fontSize: 16, color: colors.text, marginRight: 4 },
   menu: {
-    position: "absolute",
+    position: 'absolute',
     top: 110,
     right: 8,
-    width: "40%",
+    width: '40%',
     backgroundColor: colors.white,
     borderRadius: 4,
     elevation: 6,
-    shadowColor: "#000",
+    shadowColor: '#000',
     shadowOpacity: 0.2,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 2 },
   },
-  menuItem: { height: 30, justifyContent: "center", paddingHorizontal: 12 },
+  menuItem: { height: 30, justifyContent: 'center', paddingHorizontal: 12 },
   menuText: { fontSize: 15, color: colors.text },
 });

@@ -1,24 +1,15 @@
-import {
-  ImageManipulator,
-  type ImageRef,
-  SaveFormat,
-} from "expo-image-manipulator";
+import { ImageManipulator, type ImageRef, SaveFormat } from 'expo-image-manipulator';
 
-import type { PickedPhoto } from "./photo_picker";
+import type { PickedPhoto } from './photo_picker';
 
 /** Photos go up at most this long on their long side... */
 export const MAX_PHOTO_SIDE = 1600;
 /** ...and re-encoded as JPEG at this quality, so a few photos upload in seconds on a phone network. */
 export const PHOTO_QUALITY = 0.8;
 
-function fitLongSide(
-  width: number,
-  height: number,
-): { width: number } | { height: number } | null {
+function fitLongSide(width: number, height: number): { width: number } | { height: number } | null {
   if (Math.max(width, height) <= MAX_PHOTO_SIDE) return null;
-  return width >= height
-    ? { width: MAX_PHOTO_SIDE }
-    : { height: MAX_PHOTO_SIDE };
+  return width >= height ? { width: MAX_PHOTO_SIDE } : { height: MAX_PHOTO_SIDE };
 }
 
 /** The picked photo scaled down to at most MAX_PHOTO_SIDE on its long side, as JPEG bytes. */
@@ -26,10 +17,7 @@ export async function scaledJpeg(photo: PickedPhoto): Promise<Uint8Array> {
   const context = ImageManipulator.manipulate(photo.uri);
   const refs: ImageRef[] = [];
   try {
-    const planned =
-      photo.width > 0 && photo.height > 0
-        ? fitLongSide(photo.width, photo.height)
-        : null;
+    const planned = photo.width > 0 && photo.height > 0 ? fitLongSide(photo.width, photo.height) : null;
     if (planned) context.resize(planned);
     let image = await context.renderAsync();
     refs.push(image);
@@ -45,8 +33,7 @@ export async function scaledJpeg(photo: PickedPhoto): Promise<Uint8Array> {
       compress: PHOTO_QUALITY,
       base64: true,
     });
-    if (saved.base64 == null)
-      throw new Error("scaled photo came back without its data");
+    if (saved.base64 == null) throw new Error('scaled photo came back without its data');
     return base64Bytes(saved.base64);
   } finally {
     refs.forEach((ref) => ref.release());

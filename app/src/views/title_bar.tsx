@@ -1,7 +1,16 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import type { BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
 import { Platform, Pressable, StyleSheet, Text, type TextStyle } from 'react-native';
 
 import { colors } from '../theme';
+
+/** Title bar of every screen: white centred title on the primary colour, no shadow. */
+export const titleBarOptions = {
+  headerStyle: { backgroundColor: colors.primary },
+  headerTintColor: colors.white,
+  headerTitleAlign: 'center',
+  headerShadowVisible: false,
+} satisfies Partial<BottomTabNavigationOptions>;
 
 /** A white text button in a title bar ("登出", "确定", "提交"). */
 export function TitleTextButton({ title, onPress }: { title: string; onPress: () => void }) {
