@@ -90,7 +90,7 @@ test('changes the name and a cropped avatar, and shows both in the header', asyn
   expect(uploaded.height).toBeLessThan(uploaded.width);
   await page.screenshot({ path: 'test-results/account-form-changed.png' });
 
-  await page.getByRole('link', { name: /back/ }).click();
+  await page.getByRole('button', { name: '返回', exact: true }).last().click();
   await expect(page.getByText('李建华', { exact: true })).toBeVisible();
   await expect(page.getByRole('img', { name: '头像' })).toHaveAttribute('src', url);
   await page.screenshot({ path: 'test-results/account-profile-changed.png' });

@@ -151,7 +151,7 @@ test('a demand is published, then completed from 我的求租', async ({ page })
   await button(page, '发布求租').click();
   await expect(page.getByRole('radio', { name: '现款' })).toBeChecked();
   // The title bar's back control asks before an unpublished form is left.
-  await page.getByRole('link', { name: /back$/ }).click();
+  await page.getByRole('button', { name: '返回', exact: true }).last().click();
   await expect(page.getByText('您的求租还没有发布，是否放弃发布？')).toBeVisible();
   await shot(page, 'demand-leave');
   await button(page, '继续完成').click();
