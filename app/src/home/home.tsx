@@ -1,65 +1,448 @@
-import { useEffect, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { type NavigationProp, useNavigation } from "@react-navigation/native";
+import { type ReactNode, useEffect, useState } from "react";
+import {
+  Image,
+  type ImageSourcePropType,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from "react-native";
+import { Easing } from "react-native-reanimated";
+import {
+  Carousel,
+  type CarouselPanGesture,
+} from "react-native-reanimated-carousel";
 
-import { fetchHome } from '../model/catalogue';
-import type { Demand, Machine } from '../model/records';
-import { colors } from '../theme';
+import { JAuth } from "../jauth/jauth";
+import { fetchHome } from "../model/catalogue";
+import { prefs, storeKeys } from "../model/local";
+import {
+  type Demand,
+  isMachine,
+  type Listing,
+  type Machine,
+  type Notice,
+  User,
+} from "../model/records";
+import { openForResult, openScreen, type RootStackParamList } from "../routes";
+import { colors } from "../theme";
+import { PrivacyAlert } from "../views/alert";
+import { DealStamp } from "../views/deal_stamp";
+import { DottedLine } from "../views/dotted_line";
+import { NetworkImage } from "../views/network_image";
+import { RefreshList, useRefreshController } from "../views/refresh_list";
+import { useScreenLoad } from "../views/screen_load";
 
-type Item = Machine | Demand;
+type Navigation = NavigationProp<RootStackParamList>;
 
-function describe(item: Item): string {
-  const kind = 'images' in item ? '出租' : '求租';
-  return `${item.area.name ?? ''}${kind} ${item.category.name ?? ''} · ${item.created ?? ''}`;
-}
+const BANNER_HEIGHT = 200;
+// The carousel waits this long after each slide, so a page turns every 6 s.
+const BANNER_TURN_MS = 6000;
+const BANNER_SLIDE_MS = 800;
+const fastOutSlowIn = Easing.bezier(0.4, 0, 0.2, 1);
+const TILE_HEIGHT = 130;
+const PUBLISH_BAND_HEIGHT = 100;
+const HEADING_HEIGHT = 48;
+const CELL_HEIGHT = 136;
+const CELL_STRIP_HEIGHT = 12;
+const lightGrey = "#F5F5F5";
+const pressedGrey = "#EEEEEE";
+const dividerGrey = "#E0E0E0";
+const demandYellow = "#FBC02D";
+const machineGreen = "#66BB6A";
 
-/** The home tab: the newest machines and demands. It keeps its state while other tabs are shown. */
+/**
+ * The 首页 tab: banners, the entries into both lists and both forms, and the newest listings.
+ * Its state outlives tab switches; creating it loads the feed and asks for consent once.
+ */
 export function MyHomePage() {
-  const [items, setItems] = useState<Item[]>([]);
-  const [refreshing, setRefreshing] = useState(false);
+  const navigation = useNavigation<Navigation>();
+  const [notices, setNotices] = useState<Notice[]>([]);
+  const [items, setItems] = useState<Listing[]>([]);
+  const controller = useRefreshController();
+  const load = useScreenLoad();
 
-  // A failed load keeps the list as it was and shows nothing.
-  const _load = () =>
-    fetchHome().then(
-      (home) => setItems(home.items),
-      (error) => console.debug('home feed failed', error),
-    );
+  // Overlapping refreshes are not guarded against: the last answer wins.
+  const _onRefresh = () =>
+    load(fetchHome(), {
+      value: (feed) => {
+        controller.refreshCompleted();
+        setNotices(feed.notices);
+        setItems(feed.items);
+      },
+      // The lists stay as they were and nothing is said.
+      failure: () => controller.refreshCompleted(),
+    });
 
-  const _onRefresh = async () => {
-    setRefreshing(true);
-    await _load();
-    setRefreshing(false);
+  const _checkPrivacy = async () => {
+    if ((await prefs.getString(storeKeys.privacy)) != null) return;
+    await new PrivacyAlert({
+      onAgree: () => void prefs.setString(storeKeys.privacy, "1"),
+      onOpenPolicy: () => openForResult(navigation, "PrivacyPage"),
+    }).show();
   };
 
   useEffect(() => {
-    void _load();
+    void _onRefresh();
+    _checkPrivacy().catch((error) =>
+      console.debug("privacy check failed", error),
+    );
+    // Only when the screen is created: its state then lives as long as the app.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  const _publish = async (form: "MachineFormPage" | "DemandFormPage") => {
+    // An unreadable stored sign-in counts as none: signing in again replaces it.
+    const user = await User.fromLocal().catch(() => null);
+    if (user == null) {
+      await JAuth.getInstance().auth();
+      return;
+    }
+    openScreen(navigation, form, { user });
+  };
+
+  const _openItem = (item: Listing) => {
+    if (isMachine(item))
+      openScreen(navigation, "MachinePage", { machine: item });
+    else openScreen(navigation, "DemandPage", { demand: item });
+  };
+
   return (
-    <FlatList
+    <RefreshList
+      controller={controller}
+      onRefresh={_onRefresh}
       data={items}
-      keyExtractor={(item, index) => `${'images' in item ? 'm' : 'd'}${item.id ?? index}`}
-      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={_onRefresh} />}
-      ListHeaderComponent={<Text style={styles.heading}>最新租赁信息</Text>}
+      keyExtractor={(item, index) =>
+        `${isMachine(item) ? "m" : "d"}${item.id ?? `#${index}`}`
+      }
+      ListHeaderComponent={
+        <>
+          <Banner notices={notices} />
+          <View style={styles.strip} />
+          <View style={styles.tiles}>
+            <Tile
+              picture={require("../images/icon_excavator2.png")}
+              title="机械出租"
+              line="车源可靠 实时更新"
+              onPress={() => openScreen(navigation, "MachinesPage")}
+            />
+            <Tile
+              picture={require("../images/icon_loader2.png")}
+              title="求租信息"
+              line="直连工地 找活无忧"
+              onPress={() => openScreen(navigation, "DemandsPage")}
+            />
+          </View>
+          <View style={styles.divider} />
+          <View style={styles.publishBand}>
+            <PublishEntry
+              picture={require("../images/icon_create_machine.png")}
+              label="发布机械"
+              onPress={() => void _publish("MachineFormPage")}
+            />
+            <PublishEntry
+              picture={require("../images/icon_create_demand.png")}
+              label="发布求租"
+              onPress={() => void _publish("DemandFormPage")}
+            />
+          </View>
+          <View style={styles.heading}>
+            <Text style={styles.headingText}>最新租赁信息</Text>
+          </View>
+        </>
+      }
       renderItem={({ item }) => (
-        <View style={styles.row}>
-          <Text style={styles.rowText} numberOfLines={1}>
-            {describe(item)}
-          </Text>
-        </View>
+        <HomeCell item={item} onPress={() => _openItem(item)} />
       )}
     />
   );
 }
 
+function Tile({
+  picture,
+  title,
+  line,
+  onPress,
+}: {
+  picture: ImageSourcePropType;
+  title: string;
+  line: string;
+  onPress: () => void;
+}) {
+  const { width } = useWindowDimensions();
+  return (
+    <Pressable
+      style={[styles.tile, { width: width / 2 - 1 }]}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      onPress={onPress}
+    >
+      <Image source={picture} style={styles.tilePicture} />
+      <View style={styles.tileTexts}>
+        <Text style={styles.tileTitle}>{title}</Text>
+        <Text style={styles.tileLine}>{line}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+function PublishEntry({
+  picture,
+  label,
+  onPress,
+}: {
+  picture: ImageSourcePropType;
+  label: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      style={styles.publishEntry}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+    >
+      <Image source={picture} style={styles.publishPicture} />
+      <Text style={styles.publishLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
+// Vertical drags belong to the list around the banner, also for touches in the browser.
+function configureBannerPan(gesture: CarouselPanGesture) {
+  gesture.activeOffsetX([-10, 10]).failOffsetY([-10, 10]);
+  gesture.config.touchAction = "pan-y";
+}
+
+/** The notices as an endless carousel, or an empty area of the same height without any. */
+export function Banner({ notices }: { notices: Notice[] }) {
+  const navigation = useNavigation<Navigation>();
+  const { width } = useWindowDimensions();
+  const [index, setIndex] = useState(0);
+  const shown = index < notices.length ? index : 0;
+
+  if (notices.length === 0) {
+    return <View style={styles.banner} testID="banner" />;
+  }
+  return (
+    <View style={styles.banner} testID="banner">
+      <Carousel
+        style={{ width, height: BANNER_HEIGHT }}
+        data={notices}
+        loop
+        // One notice has nowhere to turn to.
+        autoplay={notices.length > 1}
+        autoplayInterval={BANNER_TURN_MS - BANNER_SLIDE_MS}
+        animation={{
+          type: "timing",
+          duration: BANNER_SLIDE_MS,
+          easing: fastOutSlowIn,
+        }}
+        scrollEnabled={notices.length > 1}
+        onConfigurePanGesture={configureBannerPan}
+        onSnapToItem={setIndex}
+        renderItem={({ item }) => (
+          <Pressable
+            style={styles.bannerPage}
+            accessibilityRole="link"
+            accessibilityLabel={item.title ?? ""}
+            onPress={() =>
+              openScreen(navigation, "WebPage", {
+                title: item.title,
+                url: item.url,
+                content: item.content,
+              })
+            }
+          >
+            <NetworkImage uri={item.cover} style={styles.bannerPicture} />
+          </Pressable>
+        )}
+      />
+      <View style={styles.dots} pointerEvents="none">
+        {notices.map((_, i) => (
+          <View
+            key={i}
+            testID={i === shown ? "banner-dot-current" : "banner-dot"}
+            style={[
+              styles.dot,
+              { backgroundColor: i === shown ? colors.accent : colors.white },
+            ]}
+          />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+/** One feed row: a machine offered or a demand, both framed alike; a closed demand is stamped. */
+export function HomeCell({
+  item,
+  onPress,
+}: {
+  item: Listing | null | undefined;
+  onPress: () => void;
+}) {
+  const [background, setBackground] = useState<string>(colors.white);
+  if (item == null) return <View />;
+  const kind = isMachine(item) ? machineRows(item) : demandRows(item);
+  return (
+    <Pressable
+      testID="home-cell"
+      accessibilityRole="button"
+      onPressIn={() => setBackground(pressedGrey)}
+      onPressOut={() => setBackground(colors.white)}
+      onPress={onPress}
+    >
+      <View style={[styles.cell, { backgroundColor: background }]}>
+        <View style={styles.cellRow}>
+          <Text style={styles.cellTitle} numberOfLines={1}>
+            {kind.title}
+          </Text>
+          <Text style={styles.grey}>{item.created ?? ""}</Text>
+        </View>
+        <View style={[styles.cellRow, styles.cellSecond]}>{kind.second}</View>
+        <View style={styles.cellRule}>
+          <DottedLine />
+        </View>
+        <View style={styles.cellBottom}>
+          <View style={[styles.badge, { borderColor: kind.badgeColor }]}>
+            <Text style={[styles.badgeText, { color: kind.badgeColor }]}>
+              {kind.badge}
+            </Text>
+          </View>
+          <Text style={styles.price}>
+            {`${item.price ?? ""}${item.priceUnit ?? ""}`}
+          </Text>
+          <View style={styles.flex} />
+          <Text style={styles.grey}>
+            {`${item.area.parent?.name ?? ""}${item.area.name ?? ""}`}
+          </Text>
+        </View>
+        {kind.closed && <DealStamp />}
+      </View>
+      <View style={styles.cellStrip} />
+    </Pressable>
+  );
+}
+
+type CellRows = {
+  title: string;
+  second: ReactNode;
+  badge: string;
+  badgeColor: string;
+  closed: boolean;
+};
+
+function machineRows(machine: Machine): CellRows {
+  return {
+    title: `${machine.area.name ?? ""}出租${machine.category.name ?? ""}`,
+    second: (
+      <Text style={styles.grey} numberOfLines={1}>
+        {`品牌型号: ${machine.brand.name ?? ""}${machine.model.name ?? ""}`}
+      </Text>
+    ),
+    badge: "租",
+    badgeColor: machineGreen,
+    closed: false,
+  };
+}
+
+function demandRows(demand: Demand): CellRows {
+  return {
+    title: `${demand.area.name ?? ""}求租${demand.quantity ?? ""}台${demand.category.name ?? ""}`,
+    second: (
+      <>
+        <Text style={styles.grey}>{`工期: ${demand.days ?? ""}天`}</Text>
+        <Text style={[styles.grey, styles.gap]}>
+          {`最迟进场: ${demand.pdate ?? ""}`}
+        </Text>
+      </>
+    ),
+    badge: "求",
+    badgeColor: demandYellow,
+    closed: demand.status === 2,
+  };
+}
+
 const styles = StyleSheet.create({
-  heading: {
-    height: 48,
-    lineHeight: 48,
-    textAlign: 'center',
-    backgroundColor: colors.background,
-    color: colors.text,
-    fontSize: 15,
+  flex: { flex: 1 },
+  banner: { height: BANNER_HEIGHT, backgroundColor: colors.white },
+  bannerPage: { flex: 1 },
+  bannerPicture: { width: "100%", height: "100%" },
+  dots: {
+    position: "absolute",
+    left: 0,
+    right: 0,
+    bottom: 10,
+    flexDirection: "row",
+    justifyContent: "center",
   },
-  row: { height: 56, justifyContent: 'center', paddingHorizontal: 15, backgroundColor: colors.white },
-  rowText: { fontSize: 15, color: colors.text },
+  dot: {
+    width: 8,
+    height: 8,
+    borderRadius: 4,
+    marginHorizontal: 2,
+    marginVertical: 10,
+  },
+  strip: { height: 8, backgroundColor: lightGrey },
+  tiles: {
+    height: TILE_HEIGHT,
+    flexDirection: "row",
+    justifyContent: "space-between",
+    backgroundColor: lightGrey,
+  },
+  tile: {
+    height: TILE_HEIGHT,
+    backgroundColor: colors.white,
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "center",
+    paddingHorizontal: 12,
+  },
+  tilePicture: { width: 56, height: 56, resizeMode: "contain" },
+  tileTexts: { marginLeft: 10, flexShrink: 1 },
+  tileTitle: { fontSize: 17, fontWeight: "bold", color: colors.text },
+  tileLine: { fontSize: 12, color: colors.grey, marginTop: 6 },
+  divider: { height: 1, backgroundColor: dividerGrey },
+  publishBand: {
+    height: PUBLISH_BAND_HEIGHT,
+    flexDirection: "row",
+    justifyContent: "space-evenly",
+    alignItems: "center",
+    backgroundColor: colors.white,
+  },
+  publishEntry: { alignItems: "center", padding: 6 },
+  publishPicture: { width: 44, height: 44, resizeMode: "contain" },
+  publishLabel: { fontSize: 14, color: colors.text, marginTop: 8 },
+  heading: {
+    height: HEADING_HEIGHT,
+    alignItems: "center",
+    justifyContent: "center",
+    backgroundColor: lightGrey,
+  },
+  headingText: { fontSize: 15, color: colors.text },
+  cell: {
+    height: CELL_HEIGHT - CELL_STRIP_HEIGHT,
+    paddingHorizontal: 15,
+    paddingTop: 14,
+  },
+  cellRow: { flexDirection: "row", alignItems: "center" },
+  cellTitle: { flex: 1, fontSize: 15, color: colors.text, marginRight: 8 },
+  cellSecond: { marginTop: 10 },
+  gap: { marginLeft: 12 },
+  cellRule: { marginTop: 12 },
+  cellBottom: { height: 40, flexDirection: "row", alignItems: "center" },
+  badge: {
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingHorizontal: 6,
+    paddingVertical: 1,
+    marginRight: 8,
+  },
+  badgeText: { fontSize: 12, fontWeight: "bold" },
+  price: { fontSize: 15, color: colors.accent },
+  grey: { fontSize: 13, color: colors.grey },
+  cellStrip: { height: CELL_STRIP_HEIGHT, backgroundColor: lightGrey },
 });
