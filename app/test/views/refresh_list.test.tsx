@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { useEffect } from "react";
 import { Text } from "react-native";
 import { State, type PanGesture } from "react-native-gesture-handler";
 import {
@@ -27,10 +28,13 @@ function List({
   onLoading?: () => void;
   initialRefresh?: boolean;
 }) {
-  controller = useRefreshController({ initialRefresh });
+  const own = useRefreshController({ initialRefresh });
+  useEffect(() => {
+    controller = own;
+  }, [own]);
   return (
     <RefreshList
-      controller={controller}
+      controller={own}
       data={Array.from({ length: rows }, (_, i) => i)}
       keyExtractor={(row) => String(row)}
       renderItem={({ item }) => <Text>{`第${item}行`}</Text>}
