@@ -17,6 +17,7 @@ export function PrivacyPage({ navigation }: ScreenProps<"PrivacyPage">) {
           accessibilityRole="button"
           accessibilityLabel="关闭"
           hitSlop={12}
+          style={styles.close}
           onPress={() => navigation.goBack()}
         >
           <Ionicons name="close" size={24} color={colors.white} />
@@ -34,6 +35,7 @@ export function PrivacyPage({ navigation }: ScreenProps<"PrivacyPage">) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
+  close: { paddingHorizontal: 8 },
   content: { paddingHorizontal: 20 },
   text: { fontSize: 15, color: colors.text, lineHeight: 24 },
 });

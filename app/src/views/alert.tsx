@@ -93,7 +93,7 @@ export class PrivacyAlert {
     const { onOpenPolicy, onAgree } = this.options;
     const body = (hideWhile: HideWhile) => (
       <Text
-        style={styles.content}
+        style={[styles.content, styles.consent]}
         accessibilityRole="link"
         onPress={() => {
           const opened = onOpenPolicy();
@@ -172,6 +172,8 @@ const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: 'bold', color: colors.text, marginBottom: 16 },
   content: { fontSize: 15, color: colors.text, lineHeight: 22 },
   link: { color: LINK_BLUE },
+  // The browser focuses the text when the dialog opens; a ring around the whole text only confuses.
+  consent: { outlineWidth: 0 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
   button: { paddingHorizontal: 12, paddingVertical: 10, marginLeft: 8 },
   buttonText: { fontSize: 15 },

@@ -1,0 +1,31 @@
+import type { Locator, Page } from '@playwright/test';
+
+const STEPS = 12;
+
+/** Drags the mouse from a point of `list` by `dy` (down is positive), in small steps as a hand would. */
+async function drag(page: Page, list: Locator, fromY: (box: { y: number; height: number }) => number, dy: number) {
+  const box = await list.boundingBox();
+  if (!box) throw new Error('the list is not on screen');
+  const x = box.x + box.width / 2;
+  const y = fromY(box);
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= STEPS; i++) await page.mouse.move(x, y + (dy * i) / STEPS);
+  await page.mouse.up();
+}
+
+/**
+ * Pulls a refresh list (found by its test id, "refresh-list" unless the screen gave another)
+ * down far enough to refresh it. The list must be at its top.
+ */
+export async function pullDown(page: Page, list: Locator, distance = 260): Promise<void> {
+  await drag(page, list, (box) => box.y + 20, distance);
+}
+
+/** Scrolls a refresh list to its end and pulls it up far enough to load more. */
+export async function pullUp(page: Page, list: Locator, distance = 260): Promise<void> {
+  await list.evaluate((node) => node.scrollTo({ top: node.scrollHeight }));
+  // The list hears of the new position through its scroll event.
+  await page.waitForTimeout(100);
+  await drag(page, list, (box) => box.y + box.height - 20, -distance);
+}
