@@ -24,7 +24,8 @@ export async function pullDown(page: Page, list: Locator, distance = 260): Promi
 
 /** Scrolls a refresh list to its end and pulls it up far enough to load more. */
 export async function pullUp(page: Page, list: Locator, distance = 260): Promise<void> {
-  await list.evaluate((node) => node.scrollTo({ top: node.scrollHeight }));
+  // The list's own scrollTo takes React Native's arguments; scrollTop is the browser's.
+  await list.evaluate((node) => (node.scrollTop = node.scrollHeight));
   // The list hears of the new position through its scroll event.
   await page.waitForTimeout(100);
   await drag(page, list, (box) => box.y + box.height - 20, -distance);

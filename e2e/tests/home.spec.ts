@@ -103,7 +103,7 @@ test.describe('home feed', () => {
     expect(seen.size).toBe(expected.length);
 
     // The order: the rows on screen at the top are the newest, in the feed's order.
-    await list.evaluate((node) => node.scrollTo({ top: 0 }));
+    await list.evaluate((node) => (node.scrollTop = 0));
     const firstRows = await cells(page).evaluateAll((nodes) => nodes.slice(0, 5).map((n) => (n as HTMLElement).innerText));
     firstRows.forEach((text, i) => expect(text.startsWith(expected[i].title), `row ${i}: ${text}`).toBe(true));
 
