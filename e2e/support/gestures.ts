@@ -24,9 +24,14 @@ export async function pullDown(page: Page, list: Locator, distance = 260): Promi
 
 /** Scrolls a refresh list to its end and pulls it up far enough to load more. */
 export async function pullUp(page: Page, list: Locator, distance = 260): Promise<void> {
-  // The list's own scrollTo takes React Native's arguments; scrollTop is the browser's.
-  await list.evaluate((node) => (node.scrollTop = node.scrollHeight));
-  // The list hears of the new position through its scroll event.
-  await page.waitForTimeout(100);
+  // Rows mount as the end comes near, which moves the end: scroll until it stays put. The list's
+  // own scrollTo takes React Native's arguments; scrollTop is the browser's.
+  for (let i = 0; i < 30; i++) {
+    await list.evaluate((node) => (node.scrollTop = node.scrollHeight));
+    // The list hears of the new position through its scroll event.
+    await page.waitForTimeout(100);
+    const atEnd = await list.evaluate((node) => node.scrollTop + node.clientHeight >= node.scrollHeight - 1);
+    if (atEnd) break;
+  }
   await drag(page, list, (box) => box.y + box.height - 20, -distance);
 }
