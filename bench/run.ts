@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { appSettings, buildWeb, repoRoot } from '../scripts/stack.ts';
+import { homePaintRatio } from './home_paint.ts';
 
 function gzippedJs(outputDir: string): number {
   const jsDir = join(outputDir, '_expo', 'static', 'js', 'web');
@@ -28,4 +29,5 @@ async function bundleSizeRatio() {
 }
 
 await bundleSizeRatio();
+await homePaintRatio();
 execFileSync('npm', ['run', 'bench', '-w', 'server'], { cwd: repoRoot, stdio: 'inherit' });

@@ -26,3 +26,9 @@ jest.mock('react-native-webview', () => {
   }
   return { WebView, default: WebView };
 });
+
+// The test runner has no dynamic import: parts loaded on demand come from require instead.
+jest.mock('../src/home/lazy_parts', () => ({
+  loadBannerCarousel: async () => require('../src/home/banner_carousel'),
+  loadHtmlRenderer: async () => require('react-native-render-html'),
+}));

@@ -1,5 +1,12 @@
 import { type NavigationProp, useNavigation } from "@react-navigation/native";
-import { type ReactNode, useEffect, useState } from "react";
+import {
+  lazy,
+  type ReactNode,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useState,
+} from "react";
 import {
   Image,
   type ImageSourcePropType,
@@ -9,11 +16,6 @@ import {
   useWindowDimensions,
   View,
 } from "react-native";
-import { Easing } from "react-native-reanimated";
-import {
-  Carousel,
-  type CarouselPanGesture,
-} from "react-native-reanimated-carousel";
 
 import { JAuth } from "../jauth/jauth";
 import { fetchHome } from "../model/catalogue";
@@ -29,6 +31,7 @@ import {
 import { openForResult, openScreen, type RootStackParamList } from "../routes";
 import { colors } from "../theme";
 import { PrivacyAlert } from "../views/alert";
+import { loadBannerCarousel } from "./lazy_parts";
 import { DealStamp } from "../views/deal_stamp";
 import { DottedLine } from "../views/dotted_line";
 import { NetworkImage } from "../views/network_image";
@@ -37,11 +40,10 @@ import { useScreenLoad } from "../views/screen_load";
 
 type Navigation = NavigationProp<RootStackParamList>;
 
+// The carousel and its animation library come after the first screen.
+const BannerCarousel = lazy(loadBannerCarousel);
+
 const BANNER_HEIGHT = 200;
-// The carousel waits this long after each slide, so a page turns every 6 s.
-const BANNER_TURN_MS = 6000;
-const BANNER_SLIDE_MS = 800;
-const fastOutSlowIn = Easing.bezier(0.4, 0, 0.2, 1);
 const TILE_HEIGHT = 130;
 const PUBLISH_BAND_HEIGHT = 100;
 const HEADING_HEIGHT = 48;
@@ -84,7 +86,8 @@ export function MyHomePage() {
     }).show();
   };
 
-  useEffect(() => {
+  // Before the first frame is painted: the feed is what the screen waits for.
+  useLayoutEffect(() => {
     void _onRefresh();
     _checkPrivacy().catch((error) =>
       console.debug("privacy check failed", error),
@@ -114,6 +117,8 @@ export function MyHomePage() {
       controller={controller}
       onRefresh={_onRefresh}
       data={items}
+      // The fixed entries leave room for about three rows on the first screen.
+      initialNumToRender={4}
       keyExtractor={(item, index) =>
         `${isMachine(item) ? "m" : "d"}${item.id ?? `#${index}`}`
       }
@@ -210,56 +215,59 @@ function PublishEntry({
   );
 }
 
-// Vertical drags belong to the list around the banner, also for touches in the browser.
-function configureBannerPan(gesture: CarouselPanGesture) {
-  gesture.activeOffsetX([-10, 10]).failOffsetY([-10, 10]);
-  gesture.config.touchAction = "pan-y";
-}
-
 /** The notices as an endless carousel, or an empty area of the same height without any. */
 export function Banner({ notices }: { notices: Notice[] }) {
   const navigation = useNavigation<Navigation>();
   const { width } = useWindowDimensions();
   const [index, setIndex] = useState(0);
+  const [turning, setTurning] = useState(false);
   const shown = index < notices.length ? index : 0;
+  const hasNotices = notices.length > 0;
+
+  // The carousel starts once the frame with the first notice and the first rows is painted, so
+  // loading it never holds the feed back.
+  useEffect(() => {
+    if (!hasNotices) return;
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => setTurning(true));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [hasNotices]);
 
   if (notices.length === 0) {
     return <View style={styles.banner} testID="banner" />;
   }
+  const page = (notice: Notice) => (
+    <Pressable
+      style={styles.bannerPage}
+      accessibilityRole="link"
+      accessibilityLabel={notice.title ?? ""}
+      onPress={() =>
+        openScreen(navigation, "WebPage", {
+          title: notice.title,
+          url: notice.url,
+          content: notice.content,
+        })
+      }
+    >
+      <NetworkImage uri={notice.cover} style={styles.bannerPicture} />
+    </Pressable>
+  );
   return (
     <View style={styles.banner} testID="banner">
-      <Carousel
-        style={{ width, height: BANNER_HEIGHT }}
-        data={notices}
-        loop
-        // One notice has nowhere to turn to.
-        autoplay={notices.length > 1}
-        autoplayInterval={BANNER_TURN_MS - BANNER_SLIDE_MS}
-        animation={{
-          type: "timing",
-          duration: BANNER_SLIDE_MS,
-          easing: fastOutSlowIn,
-        }}
-        scrollEnabled={notices.length > 1}
-        onConfigurePanGesture={configureBannerPan}
-        onSnapToItem={setIndex}
-        renderItem={({ item }) => (
-          <Pressable
-            style={styles.bannerPage}
-            accessibilityRole="link"
-            accessibilityLabel={item.title ?? ""}
-            onPress={() =>
-              openScreen(navigation, "WebPage", {
-                title: item.title,
-                url: item.url,
-                content: item.content,
-              })
-            }
-          >
-            <NetworkImage uri={item.cover} style={styles.bannerPicture} />
-          </Pressable>
-        )}
-      />
+      {turning ? (
+        <Suspense fallback={page(notices[0])}>
+          <BannerCarousel
+            notices={notices}
+            width={width}
+            height={BANNER_HEIGHT}
+            onShown={setIndex}
+            renderPage={page}
+          />
+        </Suspense>
+      ) : (
+        page(notices[0])
+      )}
       <View style={styles.dots} pointerEvents="none">
         {notices.map((_, i) => (
           <View

@@ -1,4 +1,4 @@
-import { useLayoutEffect } from "react";
+import { lazy, Suspense, useLayoutEffect } from "react";
 import {
   Linking,
   ScrollView,
@@ -6,13 +6,16 @@ import {
   useWindowDimensions,
   View,
 } from "react-native";
-import RenderHtml from "react-native-render-html";
 
 import type { ScreenProps } from "../routes";
 import { colors } from "../theme";
+import { loadHtmlRenderer } from "./lazy_parts";
 import { WebFrame } from "./web_frame";
 
 const SIDE_SPACE = 20;
+
+// Only a notice page needs the HTML renderer, so it loads when one opens.
+const RenderHtml = lazy(loadHtmlRenderer);
 
 // Links in a notice lead only to web pages, never to other kinds of address.
 const linkProps = {
@@ -42,11 +45,13 @@ export function WebPage({ navigation, route }: ScreenProps<"WebPage">) {
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content}>
       {content ? (
-        <RenderHtml
-          contentWidth={width - 2 * SIDE_SPACE}
-          source={{ html: content }}
-          renderersProps={linkProps}
-        />
+        <Suspense fallback={null}>
+          <RenderHtml
+            contentWidth={width - 2 * SIDE_SPACE}
+            source={{ html: content }}
+            renderersProps={linkProps}
+          />
+        </Suspense>
       ) : null}
     </ScrollView>
   );
