@@ -20,6 +20,9 @@ test('the tab shell opens on 首页 and keeps the home list while 消息 is show
   await page.screenshot({ path: 'test-results/home.png' });
   const list = page.getByTestId('refresh-list');
   await list.evaluate((node) => (node.scrollTop = 600));
+  // Only the rows mounted so far can be scrolled to.
+  const scrolled = await list.evaluate((node) => node.scrollTop);
+  expect(scrolled).toBeGreaterThan(0);
 
   await page.getByRole('tab', { name: /消息/ }).click();
   await expect(page.getByRole('tab', { name: /消息/ })).toHaveAttribute('aria-selected', 'true');
@@ -28,7 +31,7 @@ test('the tab shell opens on 首页 and keeps the home list while 消息 is show
 
   await homeTab.click();
   // The same list, scrolled where it was.
-  await expect.poll(() => list.evaluate((node) => node.scrollTop)).toBe(600);
+  await expect.poll(() => list.evaluate((node) => node.scrollTop)).toBe(scrolled);
   await list.evaluate((node) => (node.scrollTop = 0));
   await expect(page.getByTestId('home-cell').first()).toHaveText(firstRowText);
   await expect(page.getByText('暂无消息')).toHaveCount(0);
