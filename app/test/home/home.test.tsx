@@ -44,7 +44,8 @@ const feed = (
 
 async function renderHome(options: Parameters<typeof renderApp>[0] = {}) {
   const view = await renderApp(options);
-  await act(async () => {});
+  // The banner starts turning a couple of frames after the feed is shown.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
   return view;
 }
 

@@ -10,9 +10,13 @@ const notice = (url: string | null, content: string | null) => ({
 
 describe("WebPage", () => {
   it("shows a web address in a web view that runs no scripts", async () => {
-    await renderApp({ screen: notice("https://quarlo.example/rules.html", "<p>不显示</p>") });
+    await renderApp({
+      screen: notice("https://quarlo.example/rules.html", "<p>不显示</p>"),
+    });
     const view = screen.UNSAFE_getByType(WebView);
-    expect(view.props.source).toEqual({ uri: "https://quarlo.example/rules.html" });
+    expect(view.props.source).toEqual({
+      uri: "https://quarlo.example/rules.html",
+    });
     expect(view.props.javaScriptEnabled).toBe(false);
     expect(view.props.mediaPlaybackRequiresUserAction).toBe(true);
     expect(screen.queryByText("不显示")).toBeNull();
@@ -23,7 +27,10 @@ describe("WebPage", () => {
     ["an empty address", ""],
   ])("renders the HTML as text when there is %s", async (_, url) => {
     await renderApp({
-      screen: notice(url, "<h3>雨季施工，安全第一</h3><ul><li>雷雨天气停止起重作业；</li></ul>"),
+      screen: notice(
+        url,
+        "<h3>雨季施工，安全第一</h3><ul><li>雷雨天气停止起重作业；</li></ul>",
+      ),
     });
     expect(screen.getByText("雨季施工，安全第一")).toBeTruthy();
     expect(screen.getByText(/雷雨天气停止起重作业/)).toBeTruthy();
