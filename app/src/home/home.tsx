@@ -376,7 +376,8 @@ function demandRows(demand: Demand): CellRows {
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  banner: { height: BANNER_HEIGHT, backgroundColor: colors.white },
+  // Grey until the picture has faded in, so the white dots show from the start.
+  banner: { height: BANNER_HEIGHT, backgroundColor: lightGrey },
   bannerPage: { flex: 1 },
   bannerPicture: { width: "100%", height: "100%" },
   dots: {
