@@ -244,8 +244,27 @@ test.describe("home feed", () => {
       clip: { x: 0, y: 0, width: 390, height: 320 },
     });
 
-    // Whichever notice is showing when it is tapped opens.
+    // A swipe with the mouse turns the banner (once it turns: the still first page comes before
+    // the carousel) and opens nothing.
+    await expect(page.getByTestId("banner-carousel")).toBeAttached();
     const box = (await banner.boundingBox())!;
+    const current = () =>
+      page
+        .getByTestId(/^banner-dot/)
+        .evaluateAll((dots) =>
+          dots.findIndex(
+            (dot) => dot.getAttribute("data-testid") === "banner-dot-current",
+          ),
+        );
+    const before = await current();
+    await page.mouse.move(box.x + box.width - 40, box.y + 100);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 40, box.y + 104, { steps: 10 });
+    await page.mouse.up();
+    await expect.poll(current).not.toBe(before);
+    await expect(page.getByRole("heading", { name: "Quarlo" })).toBeVisible();
+
+    // Whichever notice is showing when it is tapped opens.
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     let notice: Feed["notices"][number] | undefined;
     await expect

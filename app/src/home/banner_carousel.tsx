@@ -36,6 +36,7 @@ export default function BannerCarousel({
 }) {
   return (
     <Carousel
+      testID="banner-carousel"
       style={{ width, height }}
       data={notices}
       loop

@@ -553,13 +553,16 @@ function attachWebPull(
 ): () => void {
   // A pull past the top must not also pull the page (the browser's own reload gesture).
   if (scrollNode) scrollNode.style.overscrollBehaviorY = "contain";
+  let startX = 0;
   let startY = 0;
   let moved = false;
   let suppressClickUntil = 0;
 
   const onMouseMove = (event: PointerEvent) => {
     const travel = event.clientY - startY;
-    if (Math.abs(travel) > 8) moved = true;
+    // Sideways counts too: a banner swiped with the mouse is not tapped either.
+    if (Math.abs(travel) > 8 || Math.abs(event.clientX - startX) > 8)
+      moved = true;
     engine.move(travel);
   };
   const stopMouse = () => {
@@ -575,6 +578,7 @@ function attachWebPull(
   };
   const onPointerDown = (event: PointerEvent) => {
     if (event.pointerType !== "mouse" || event.button !== 0) return;
+    startX = event.clientX;
     startY = event.clientY;
     moved = false;
     engine.begin();
