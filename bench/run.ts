@@ -8,12 +8,20 @@ import { gzipSync } from 'node:zlib';
 import { appSettings, buildWeb, repoRoot } from '../scripts/stack.ts';
 import { chatLatencyRatio } from './chat.ts';
 import { browseRowsBench } from './browse_rows.ts';
+import { homePaintRatio } from './home_paint.ts';
 
-function gzippedJs(outputDir: string): number {
+function gzippedJs(outputDir: string, only?: (name: string) => boolean): number {
   const jsDir = join(outputDir, '_expo', 'static', 'js', 'web');
   return readdirSync(jsDir)
-    .filter((name) => name.endsWith('.js'))
+    .filter((name) => name.endsWith('.js') && (!only || only(name)))
     .reduce((total, name) => total + gzipSync(readFileSync(join(jsDir, name)), { level: 9 }).length, 0);
+}
+
+// The scripts index.html loads; the others are chunks loaded on demand.
+function startScripts(outputDir: string): (name: string) => boolean {
+  const html = readFileSync(join(outputDir, 'index.html'), 'utf8');
+  const names = new Set([...html.matchAll(/<script[^>]*src="[^"]*\/([^"/]+\.js)"/g)].map((m) => m[1]));
+  return (name) => names.has(name);
 }
 
 async function bundleSizeRatio() {
@@ -29,9 +37,14 @@ async function bundleSizeRatio() {
   console.log(
     `P2 web JS bundle, gzip: app ${kb(app)}, bare Expo + tabs ${kb(bare)}, ratio ${(app / bare).toFixed(2)}x (goal ≤ 2x)`,
   );
+  const atStart = gzippedJs(appOut, startScripts(appOut));
+  console.log(
+    `  of it loaded at start: ${kb(atStart)}, ratio ${(atStart / bare).toFixed(2)}x; on demand: ${kb(app - atStart)}`,
+  );
 }
 
 await bundleSizeRatio();
+await homePaintRatio();
 await chatLatencyRatio();
 await browseRowsBench();
 execFileSync('npm', ['run', 'bench', '-w', 'server'], { cwd: repoRoot, stdio: 'inherit' });

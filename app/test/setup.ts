@@ -17,3 +17,19 @@ require('react-native-gesture-handler/jestSetup');
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+// The web view is native only; this stand-in keeps its props for tests to read.
+jest.mock('react-native-webview', () => {
+  const { createElement } = require('react');
+  const { View } = require('react-native');
+  function WebView(props: object) {
+    return createElement(View, props);
+  }
+  return { WebView, default: WebView };
+});
+
+// The test runner has no dynamic import: parts loaded on demand come from require instead.
+jest.mock('../src/home/lazy_parts', () => ({
+  loadBannerCarousel: async () => require('../src/home/banner_carousel'),
+  loadHtmlRenderer: async () => require('react-native-render-html'),
+}));

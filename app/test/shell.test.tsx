@@ -6,7 +6,8 @@ import { BottomNavigation, MyApp } from '../src/main';
 import { fetchHome } from '../src/model/catalogue';
 import { openScreen, rootNavigation } from '../src/routes';
 import { renderApp } from './support/render_app';
-
+import { Machine } from '../src/model/records';
+import { machineJson } from './support/fixtures';
 
 jest.mock('../src/model/catalogue', () => ({ fetchHome: jest.fn() }));
 
@@ -21,13 +22,7 @@ jest.mock('../src/chat/conversations', () => ({
   },
 }));
 
-const machine = {
-  id: 7,
-  area: { id: 1, name: '济南', parent: null },
-  category: { id: 2, name: '挖掘机' },
-  created: '2026-12-19 10:00:00',
-  images: [],
-};
+const machine = Machine.fromJson({ ...machineJson, area: { id: 1, name: '济南', parent: null } });
 
 async function renderShell() {
   render(
@@ -42,7 +37,10 @@ const tab = (name: string) => screen.getByRole('button', { name: new RegExp(`^${
 
 describe('BottomNavigation', () => {
   beforeEach(() => {
-    jest.mocked(fetchHome).mockReset().mockResolvedValue({ notices: [], items: [machine as never] });
+    jest
+      .mocked(fetchHome)
+      .mockReset()
+      .mockResolvedValue({ notices: [], items: [machine] });
     mockConversationMounts.mockReset();
   });
 

@@ -6,16 +6,23 @@ test('the tab shell opens on 首页 and keeps the home list while 消息 is show
     if (new URL(request.url()).pathname === '/api/home') homeRequests.push(request.url());
   });
 
+  // Consent given before, so no dialog stands over the tabs.
+  await page.addInitScript(() => localStorage.setItem('privacy', '1'));
   await page.goto('/');
   const homeTab = page.getByRole('tab', { name: /首页/ });
   await expect(homeTab).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByText('Quarlo', { exact: true })).toBeVisible();
   await expect(page.getByText('最新租赁信息')).toBeVisible();
   await expect.poll(() => homeRequests.length).toBe(1);
-  const firstRow = page.getByText(/出租|求租/).first();
+  const firstRow = page.getByTestId('home-cell').first();
   await expect(firstRow).toBeVisible();
-  const firstRowText = await firstRow.textContent();
+  const firstRowText = (await firstRow.textContent()) ?? '';
   await page.screenshot({ path: 'test-results/home.png' });
+  const list = page.getByTestId('refresh-list');
+  await list.evaluate((node) => (node.scrollTop = 600));
+  // Only the rows mounted so far can be scrolled to.
+  const scrolled = await list.evaluate((node) => node.scrollTop);
+  expect(scrolled).toBeGreaterThan(0);
 
   await page.getByRole('tab', { name: /消息/ }).click();
   await expect(page.getByRole('tab', { name: /消息/ })).toHaveAttribute('aria-selected', 'true');
@@ -23,7 +30,10 @@ test('the tab shell opens on 首页 and keeps the home list while 消息 is show
   await page.screenshot({ path: 'test-results/conversations.png' });
 
   await homeTab.click();
-  await expect(page.getByText(firstRowText!, { exact: true })).toBeVisible();
+  // The same list, scrolled where it was.
+  await expect.poll(() => list.evaluate((node) => node.scrollTop)).toBe(scrolled);
+  await list.evaluate((node) => (node.scrollTop = 0));
+  await expect(page.getByTestId('home-cell').first()).toHaveText(firstRowText);
   await expect(page.getByText('暂无消息')).toHaveCount(0);
   expect(homeRequests).toHaveLength(1);
 

@@ -1,119 +1,397 @@
-import { useNavigation } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { type NavigationProp, useNavigation } from '@react-navigation/native';
+import { lazy, type ReactNode, Suspense, useEffect, useLayoutEffect, useState } from 'react';
+import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { JAuth } from '../jauth/jauth';
-
 import { fetchHome } from '../model/catalogue';
-import { type Demand, type Machine, User } from '../model/records';
-import { openScreen } from '../routes';
+import { prefs, storeKeys } from '../model/local';
+import { type Demand, isMachine, type Listing, type Machine, type Notice, User } from '../model/records';
+import { openForResult, openScreen, type RootStackParamList } from '../routes';
 import { colors } from '../theme';
+import { PrivacyAlert } from '../views/alert';
+import { loadBannerCarousel } from './lazy_parts';
+import { DealStamp } from '../views/deal_stamp';
+import { DottedLine } from '../views/dotted_line';
+import { NetworkImage } from '../views/network_image';
+import { RefreshList, useRefreshController } from '../views/refresh_list';
+import { useScreenLoad } from '../views/screen_load';
 
-type Item = Machine | Demand;
+type Navigation = NavigationProp<RootStackParamList>;
 
-function describe(item: Item): string {
-  const kind = 'images' in item ? '出租' : '求租';
-  return `${item.area.name ?? ''}${kind} ${item.category.name ?? ''} · ${item.created ?? ''}`;
-}
+// The carousel and its animation library come after the first screen.
+const BannerCarousel = lazy(loadBannerCarousel);
 
-/** The home tab: the newest machines and demands. It keeps its state while other tabs are shown. */
+const BANNER_HEIGHT = 200;
+const TILE_HEIGHT = 130;
+const PUBLISH_BAND_HEIGHT = 100;
+const HEADING_HEIGHT = 48;
+const CELL_HEIGHT = 136;
+const CELL_STRIP_HEIGHT = 12;
+const lightGrey = '#F5F5F5';
+const pressedGrey = '#EEEEEE';
+const dividerGrey = '#E0E0E0';
+const demandYellow = '#FBC02D';
+const machineGreen = '#66BB6A';
+
+/**
+ * The 首页 tab: banners, the entries into both lists and both forms, and the newest listings.
+ * Its state outlives tab switches; creating it loads the feed and asks for consent once.
+ */
 export function MyHomePage() {
-  const navigation = useNavigation();
-  const [items, setItems] = useState<Item[]>([]);
-  const [refreshing, setRefreshing] = useState(false);
+  const navigation = useNavigation<Navigation>();
+  const [notices, setNotices] = useState<Notice[]>([]);
+  const [items, setItems] = useState<Listing[]>([]);
+  const controller = useRefreshController();
+  const load = useScreenLoad();
 
-  // A failed load keeps the list as it was and shows nothing.
-  const _load = () =>
-    fetchHome().then(
-      (home) => setItems(home.items),
-      (error) => console.debug('home feed failed', error),
-    );
+  // Overlapping refreshes are not guarded against: the last answer wins.
+  const _onRefresh = () =>
+    load(fetchHome(), {
+      value: (feed) => {
+        controller.refreshCompleted();
+        setNotices(feed.notices);
+        setItems(feed.items);
+      },
+      // The lists stay as they were and nothing is said.
+      failure: () => controller.refreshCompleted(),
+    });
 
-  const _onRefresh = async () => {
-    setRefreshing(true);
-    await _load();
-    setRefreshing(false);
+  const _checkPrivacy = async () => {
+    if ((await prefs.getString(storeKeys.privacy)) != null) return;
+    await new PrivacyAlert({
+      onAgree: () => void prefs.setString(storeKeys.privacy, '1'),
+      onOpenPolicy: () => openForResult(navigation, 'PrivacyPage'),
+    }).show();
   };
 
-  useEffect(() => {
-    void _load();
+  // Before the first frame is painted: the feed is what the screen waits for.
+  useLayoutEffect(() => {
+    void _onRefresh();
+    _checkPrivacy().catch((error) => console.debug('privacy check failed', error));
+    // Only when the screen is created: its state then lives as long as the app.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  const _publish = async (form: 'MachineFormPage' | 'DemandFormPage') => {
+    // An unreadable stored sign-in counts as none: signing in again replaces it.
+    const user = await User.fromLocal().catch(() => null);
+    if (user == null) {
+      await JAuth.getInstance().auth();
+      return;
+    }
+    openScreen(navigation, form, { user });
+  };
+
+  const _openItem = (item: Listing) => {
+    if (isMachine(item)) openScreen(navigation, 'MachinePage', { machine: item });
+    else openScreen(navigation, 'DemandPage', { demand: item });
+  };
+
   return (
-    <FlatList
+    <RefreshList
+      controller={controller}
+      onRefresh={_onRefresh}
       data={items}
-      keyExtractor={(item, index) => `${'images' in item ? 'm' : 'd'}${item.id ?? index}`}
-      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={_onRefresh} />}
+      // The fixed entries leave room for about three rows on the first screen.
+      initialNumToRender={4}
+      keyExtractor={(item, index) => `${isMachine(item) ? 'm' : 'd'}${item.id ?? `#${index}`}`}
       ListHeaderComponent={
         <>
-          <PublishEntries />
+          <Banner notices={notices} />
+          <View style={styles.strip} />
           <View style={styles.tiles}>
-            <Pressable
-              accessibilityRole="button"
-              style={styles.tile}
-              onPress={() => openScreen(navigation, 'MachinesPage')}>
-              <Text style={styles.rowText}>机械出租</Text>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              style={styles.tile}
-              onPress={() => openScreen(navigation, 'DemandsPage')}>
-              <Text style={styles.rowText}>求租信息</Text>
-            </Pressable>
+            <Tile
+              picture={require('../images/icon_excavator2.png')}
+              title="机械出租"
+              line="车源可靠 实时更新"
+              onPress={() => openScreen(navigation, 'MachinesPage')}
+            />
+            <Tile
+              picture={require('../images/icon_loader2.png')}
+              title="求租信息"
+              line="直连工地 找活无忧"
+              onPress={() => openScreen(navigation, 'DemandsPage')}
+            />
           </View>
-          <Text style={styles.heading}>最新租赁信息</Text>
+          <View style={styles.divider} />
+          <View style={styles.publishBand}>
+            <PublishEntry
+              picture={require('../images/icon_create_machine.png')}
+              label="发布机械"
+              onPress={() => void _publish('MachineFormPage')}
+            />
+            <PublishEntry
+              picture={require('../images/icon_create_demand.png')}
+              label="发布求租"
+              onPress={() => void _publish('DemandFormPage')}
+            />
+          </View>
+          <View style={styles.heading}>
+            <Text style={styles.headingText}>最新租赁信息</Text>
+          </View>
         </>
       }
-      renderItem={({ item }) => (
-        <Pressable
-          style={styles.row}
-          onPress={() => 'images' in item && openScreen(navigation, 'MachinePage', { machine: item })}>
-          <Text style={styles.rowText} numberOfLines={1}>
-            {describe(item)}
-          </Text>
-        </Pressable>
-      )}
+      renderItem={({ item }) => <HomeCell item={item} onPress={() => _openItem(item)} />}
     />
   );
 }
 
-// Temporary: the publish entries until the home screen's own land.
-function PublishEntries() {
-  const navigation = useNavigation();
-  const open = async (name: 'MachineFormPage' | 'DemandFormPage') => {
-    const user = await User.fromLocal();
-    if (user == null) await JAuth.getInstance().auth();
-    else openScreen(navigation, name, { user });
-  };
+function Tile({
+  picture,
+  title,
+  line,
+  onPress,
+}: {
+  picture: ImageSourcePropType;
+  title: string;
+  line: string;
+  onPress: () => void;
+}) {
+  const { width } = useWindowDimensions();
   return (
-    <View style={styles.entries}>
-      {(
-        [
-          ['发布机械', 'MachineFormPage'],
-          ['发布求租', 'DemandFormPage'],
-        ] as const
-      ).map(([label, name]) => (
-        <Pressable key={name} accessibilityRole="button" accessibilityLabel={label} onPress={() => void open(name)}>
-          <Text style={styles.entry}>{label}</Text>
-        </Pressable>
-      ))}
+    <Pressable
+      style={[styles.tile, { width: width / 2 - 1 }]}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      onPress={onPress}>
+      <Image source={picture} style={styles.tilePicture} />
+      <View style={styles.tileTexts}>
+        <Text style={styles.tileTitle}>{title}</Text>
+        <Text style={styles.tileLine}>{line}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+function PublishEntry({
+  picture,
+  label,
+  onPress,
+}: {
+  picture: ImageSourcePropType;
+  label: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable style={styles.publishEntry} accessibilityRole="button" accessibilityLabel={label} onPress={onPress}>
+      <Image source={picture} style={styles.publishPicture} />
+      <Text style={styles.publishLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** The notices as an endless carousel, or an empty area of the same height without any. */
+export function Banner({ notices }: { notices: Notice[] }) {
+  const navigation = useNavigation<Navigation>();
+  const { width } = useWindowDimensions();
+  const [index, setIndex] = useState(0);
+  const [turning, setTurning] = useState(false);
+  const shown = index < notices.length ? index : 0;
+  const hasNotices = notices.length > 0;
+
+  // The carousel starts once the frame with the first notice and the first rows is painted, so
+  // loading it never holds the feed back.
+  useEffect(() => {
+    if (!hasNotices) return;
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => setTurning(true));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [hasNotices]);
+
+  if (notices.length === 0) {
+    return <View style={styles.banner} testID="banner" />;
+  }
+  const page = (notice: Notice) => (
+    <Pressable
+      style={styles.bannerPage}
+      accessibilityRole="link"
+      accessibilityLabel={notice.title ?? ''}
+      onPress={() =>
+        openScreen(navigation, 'WebPage', {
+          title: notice.title,
+          url: notice.url,
+          content: notice.content,
+        })
+      }>
+      <NetworkImage uri={notice.cover} style={styles.bannerPicture} />
+    </Pressable>
+  );
+  return (
+    <View style={styles.banner} testID="banner">
+      {turning ? (
+        <Suspense fallback={page(notices[0])}>
+          <BannerCarousel notices={notices} width={width} height={BANNER_HEIGHT} onShown={setIndex} renderPage={page} />
+        </Suspense>
+      ) : (
+        page(notices[0])
+      )}
+      <View style={styles.dots} pointerEvents="none">
+        {notices.map((_, i) => (
+          <View
+            key={i}
+            testID={i === shown ? 'banner-dot-current' : 'banner-dot'}
+            style={[styles.dot, { backgroundColor: i === shown ? colors.accent : colors.white }]}
+          />
+        ))}
+      </View>
     </View>
   );
 }
 
+/** One feed row: a machine offered or a demand, both framed alike; a closed demand is stamped. */
+export function HomeCell({ item, onPress }: { item: Listing | null | undefined; onPress: () => void }) {
+  const [background, setBackground] = useState<string>(colors.white);
+  if (item == null) return <View />;
+  const kind = isMachine(item) ? machineRows(item) : demandRows(item);
+  return (
+    <Pressable
+      testID="home-cell"
+      accessibilityRole="button"
+      onPressIn={() => setBackground(pressedGrey)}
+      onPressOut={() => setBackground(colors.white)}
+      onPress={onPress}>
+      <View style={[styles.cell, { backgroundColor: background }]}>
+        <View style={styles.cellRow}>
+          <Text style={styles.cellTitle} numberOfLines={1}>
+            {kind.title}
+          </Text>
+          <Text style={styles.grey}>{item.created ?? ''}</Text>
+        </View>
+        <View style={[styles.cellRow, styles.cellSecond]}>{kind.second}</View>
+        <View style={styles.cellRule}>
+          <DottedLine />
+        </View>
+        <View style={styles.cellBottom}>
+          <View style={[styles.badge, { borderColor: kind.badgeColor }]}>
+            <Text style={[styles.badgeText, { color: kind.badgeColor }]}>{kind.badge}</Text>
+          </View>
+          <Text style={styles.price}>{`${item.price ?? ''}${item.priceUnit ?? ''}`}</Text>
+          <View style={styles.flex} />
+          <Text style={styles.grey}>{`${item.area.parent?.name ?? ''}${item.area.name ?? ''}`}</Text>
+        </View>
+        {kind.closed && <DealStamp />}
+      </View>
+      <View style={styles.cellStrip} />
+    </Pressable>
+  );
+}
+
+type CellRows = {
+  title: string;
+  second: ReactNode;
+  badge: string;
+  badgeColor: string;
+  closed: boolean;
+};
+
+function machineRows(machine: Machine): CellRows {
+  return {
+    title: `${machine.area.name ?? ''}出租${machine.category.name ?? ''}`,
+    second: (
+      <Text style={styles.grey} numberOfLines={1}>
+        {`品牌型号: ${machine.brand.name ?? ''}${machine.model.name ?? ''}`}
+      </Text>
+    ),
+    badge: '租',
+    badgeColor: machineGreen,
+    closed: false,
+  };
+}
+
+function demandRows(demand: Demand): CellRows {
+  return {
+    title: `${demand.area.name ?? ''}求租${demand.quantity ?? ''}台${demand.category.name ?? ''}`,
+    second: (
+      <>
+        <Text style={styles.grey}>{`工期: ${demand.days ?? ''}天`}</Text>
+        <Text style={[styles.grey, styles.gap]}>{`最迟进场: ${demand.pdate ?? ''}`}</Text>
+      </>
+    ),
+    badge: '求',
+    badgeColor: demandYellow,
+    closed: demand.status === 2,
+  };
+}
+
 const styles = StyleSheet.create({
-  entries: { flexDirection: 'row', justifyContent: 'space-around', paddingVertical: 12 },
-  entry: { fontSize: 15, color: colors.primary },
-  heading: {
-    height: 48,
-    lineHeight: 48,
-    textAlign: 'center',
-    backgroundColor: colors.background,
-    color: colors.text,
-    fontSize: 15,
+  flex: { flex: 1 },
+  // Grey until the picture has faded in, so the white dots show from the start.
+  banner: { height: BANNER_HEIGHT, backgroundColor: lightGrey },
+  bannerPage: { flex: 1 },
+  bannerPicture: { width: '100%', height: '100%' },
+  dots: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 10,
+    flexDirection: 'row',
+    justifyContent: 'center',
   },
-  row: { height: 56, justifyContent: 'center', paddingHorizontal: 15, backgroundColor: colors.white },
-  rowText: { fontSize: 15, color: colors.text },
-  tiles: { flexDirection: 'row', height: 130, gap: 1, backgroundColor: colors.background },
-  tile: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
+  dot: {
+    width: 8,
+    height: 8,
+    borderRadius: 4,
+    marginHorizontal: 2,
+    marginVertical: 10,
+  },
+  strip: { height: 8, backgroundColor: lightGrey },
+  tiles: {
+    height: TILE_HEIGHT,
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    backgroundColor: lightGrey,
+  },
+  tile: {
+    height: TILE_HEIGHT,
+    backgroundColor: colors.white,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+  },
+  tilePicture: { width: 56, height: 56, resizeMode: 'contain' },
+  tileTexts: { marginLeft: 10, flexShrink: 1 },
+  tileTitle: { fontSize: 17, fontWeight: 'bold', color: colors.text },
+  tileLine: { fontSize: 12, color: colors.grey, marginTop: 6 },
+  divider: { height: 1, backgroundColor: dividerGrey },
+  publishBand: {
+    height: PUBLISH_BAND_HEIGHT,
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+    alignItems: 'center',
+    backgroundColor: colors.white,
+  },
+  publishEntry: { alignItems: 'center', padding: 6 },
+  publishPicture: { width: 44, height: 44, resizeMode: 'contain' },
+  publishLabel: { fontSize: 14, color: colors.text, marginTop: 8 },
+  heading: {
+    height: HEADING_HEIGHT,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: lightGrey,
+  },
+  headingText: { fontSize: 15, color: colors.text },
+  cell: {
+    height: CELL_HEIGHT - CELL_STRIP_HEIGHT,
+    paddingHorizontal: 15,
+    paddingTop: 14,
+  },
+  cellRow: { flexDirection: 'row', alignItems: 'center' },
+  cellTitle: { flex: 1, fontSize: 15, color: colors.text, marginRight: 8 },
+  cellSecond: { marginTop: 10 },
+  gap: { marginLeft: 12 },
+  cellRule: { marginTop: 12 },
+  cellBottom: { height: 40, flexDirection: 'row', alignItems: 'center' },
+  badge: {
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingHorizontal: 6,
+    paddingVertical: 1,
+    marginRight: 8,
+  },
+  badgeText: { fontSize: 12, fontWeight: 'bold' },
+  price: { fontSize: 15, color: colors.accent },
+  grey: { fontSize: 13, color: colors.grey },
+  cellStrip: { height: CELL_STRIP_HEIGHT, backgroundColor: lightGrey },
 });

@@ -5,8 +5,9 @@ import { type ImMessage, ImError } from '../../src/im/client';
 import { fetchImCredentials } from '../../src/model/account';
 import type { User } from '../../src/model/records';
 import { FakeImClient } from '../support/fake_im';
+import { pullDown } from '../support/pull';
 import { renderApp } from '../support/render_app';
-import { credentials, me, message, pull, zhang } from './support';
+import { credentials, me, message, zhang } from './support';
 
 jest.mock('../../src/model/account');
 jest.mock('../../src/model/catalogue', () => ({ fetchHome: jest.fn(async () => ({ notices: [], items: [] })) }));
@@ -121,7 +122,8 @@ describe('ChatPage', () => {
     await openChat(im);
     expect(shown()[0]).toBe('近0');
 
-    await act(async () => pull('messages'));
+    pullDown('messages');
+    await act(async () => {});
     expect(shown().slice(0, 3)).toEqual(['两天前', '同一时刻', '近0']);
     expect(shown()).toHaveLength(22);
   });
@@ -131,7 +133,8 @@ describe('ChatPage', () => {
     await openChat(im);
     expect(shown()).toEqual([]);
     history(im, message(zhang.phone!, '刚到的'));
-    await act(async () => pull('messages'));
+    pullDown('messages');
+    await act(async () => {});
     expect(shown()).toEqual(['刚到的']);
   });
 

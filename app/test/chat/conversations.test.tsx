@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import Swipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
 
 import { _lastTime } from '../../src/chat/conversations';
@@ -10,8 +10,9 @@ import { fetchRemovedConversations, fetchUsersByPhones, removeConversation } fro
 import type { User } from '../../src/model/records';
 import { StringUtils } from '../../src/utils/format';
 import { FakeImClient } from '../support/fake_im';
+import { pullDown } from '../support/pull';
 import { renderApp } from '../support/render_app';
-import { credentials, deferred, me, message, nameless, pull, zhang } from './support';
+import { credentials, deferred, me, message, nameless, zhang } from './support';
 
 jest.mock('../../src/model/account');
 jest.mock('../../src/model/catalogue');
@@ -214,8 +215,10 @@ describe('ConversationsPage', () => {
     await openConversations({ im });
     expect(screen.getByText('暂无消息')).toBeTruthy();
     seed(im, message(zhang.phone!, '新的'));
-    await act(async () => pull('conversations'));
-    expect(rowNames()).toEqual(['与张师傅的会话']);
+    // The first refresh's check mark stays 600 ms; the list takes the next pull after it.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 700)));
+    pullDown('conversations');
+    await waitFor(() => expect(rowNames()).toEqual(['与张师傅的会话']));
     expect(fetchImCredentials).toHaveBeenCalledTimes(2);
   });
 });

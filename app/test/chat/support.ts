@@ -1,6 +1,3 @@
-import { screen } from '@testing-library/react-native';
-import { FlatList } from 'react-native';
-
 import type { ImMessage } from '../../src/im/client';
 import { User } from '../../src/model/records';
 import { user as me } from '../support/fixtures';
@@ -57,9 +54,3 @@ export function deferred<T>() {
 }
 
 export const credentials = { username: me.phone, password: 'server-kept-password' };
-
-/** Pulls the list with this test id down, as a finger would. */
-export function pull(testID: string) {
-  const list = screen.UNSAFE_getAllByType(FlatList).find((l) => l.props.testID === testID)!;
-  list.props.refreshControl.props.onRefresh();
-}
