@@ -5,39 +5,17 @@ import { fileURLToPath } from 'node:url';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import type { Db } from './db/connect.ts';
+import { defaultSmsLimits, type Deps } from './deps.ts';
 import { Codes, faultMessage, Refusal } from './envelope.ts';
 import { formLimits } from './input.ts';
-import { createListCache, type ListCache } from './list_cache.ts';
+import { createListCache } from './list_cache.ts';
 import { accountRoutes } from './routes/account.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { devRoutes } from './routes/dev.ts';
 import { listingRoutes } from './routes/listings.ts';
 import { messagingRoutes } from './routes/messaging.ts';
 import { reviewRoutes } from './routes/review.ts';
-import type { CarrierVerifier } from './services/carrier.ts';
-import type { ImAccounts } from './services/im_accounts.ts';
-import type { ObjectStore } from './services/object_store.ts';
-import type { SmsSender } from './services/sms.ts';
-import { systemClock, type Clock } from './time.ts';
-
-export type SmsLimits = { perPhoneMinute: number; perPhoneDay: number; perAddressMinute: number; perAddressDay: number };
-
-export const defaultSmsLimits: SmsLimits = { perPhoneMinute: 1, perPhoneDay: 10, perAddressMinute: 10, perAddressDay: 100 };
-
-export type Deps = {
-  db: Db;
-  mode: 'development' | 'production';
-  publicOrigin: string;
-  webDir: string | null;
-  objectStore: ObjectStore & { register?(app: FastifyInstance): void };
-  im: ImAccounts;
-  sms: SmsSender;
-  verifier: CarrierVerifier;
-  clock: Clock;
-  smsLimits: SmsLimits;
-  listCache: ListCache;
-};
+import { systemClock } from './time.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

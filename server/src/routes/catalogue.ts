@@ -1,6 +1,6 @@
 // The home feed and the catalogue lists: anyone may read them.
 import type { FastifyInstance } from 'fastify';
-import type { Deps } from '../app.ts';
+import type { Deps } from '../deps.ts';
 import { loadDemands, loadMachines, publicListings } from '../db/listings.ts';
 import { ok } from '../envelope.ts';
 import { filterId, id, queryFields } from '../input.ts';

@@ -1,7 +1,7 @@
 // Machines and demands: public lists, details, publishing and editing, favourites, the user's own.
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Deps } from '../app.ts';
+import type { Deps } from '../deps.ts';
 import { ADMIN_STATUS, optionalUser, requireUser } from '../auth.ts';
 import { lockUser } from '../db/connect.ts';
 import {

@@ -1,6 +1,6 @@
 // Administrators review new and changed machines: approve them for the lists or reject them.
 import type { FastifyInstance } from 'fastify';
-import type { Deps } from '../app.ts';
+import type { Deps } from '../deps.ts';
 import { requireAdmin } from '../auth.ts';
 import { loadListing, loadMachines } from '../db/listings.ts';
 import { Codes, ok, refuse, Refusal } from '../envelope.ts';
