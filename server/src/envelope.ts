@@ -29,6 +29,13 @@ export function ok(data: unknown): Envelope {
   return { code: Codes.ok, message: '成功', data };
 }
 
+/** The success envelope around data that is JSON text already; the same bytes as ok(data). */
+export function okJson(dataJson: string): string {
+  return `{"code":${Codes.ok},"message":"成功","data":${dataJson}}`;
+}
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
 export const refuse = {
   badInput: (message: string) => new Refusal(Codes.badInput, message),
   notSignedIn: () => new Refusal(Codes.notSignedIn, '请先登录'),

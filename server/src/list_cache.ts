@@ -5,8 +5,8 @@
 import type { Clock } from './time.ts';
 
 export type ListCache = {
-  /** The answer for key as JSON bytes, computing and keeping it when missing or stale. */
-  answer(key: string, compute: () => Promise<unknown>): Promise<Buffer>;
+  /** The answer for key as bytes, computing its JSON text and keeping it when missing or stale. */
+  answer(key: string, compute: () => Promise<string>): Promise<Buffer>;
   invalidate(): void;
 };
 
@@ -24,7 +24,7 @@ export function createListCache(clock: Clock, lifetimeMs: number): ListCache {
       const hit = entries.get(key);
       if (hit && hit.expires > now && hit.version === version) return hit.body;
       const started = version;
-      const body = compute().then((value) => Buffer.from(JSON.stringify(value)));
+      const body = compute().then((json) => Buffer.from(json));
       if (lifetimeMs <= 0) return body;
       // Requests arriving while it is computed share the one computation.
       const entry = { body, expires: now + lifetimeMs, version: started };
