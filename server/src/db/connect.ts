@@ -91,9 +91,9 @@ class NamedStatementClient implements PostgresPoolClient {
     private readonly names: ReadonlyMap<string, string>,
   ) {}
 
-  query<R>(sqlText: string, parameters: ReadonlyArray<unknown>): Promise<PostgresQueryResult<R>>;
+  query<R>(sqlText: string, parameters: readonly unknown[]): Promise<PostgresQueryResult<R>>;
   query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>;
-  query(sqlText: string | PostgresCursor<unknown>, parameters: ReadonlyArray<unknown> = []): unknown {
+  query(sqlText: string | PostgresCursor<unknown>, parameters: readonly unknown[] = []): unknown {
     // Kysely asks for a cursor only when streaming, which this server never does.
     if (typeof sqlText !== 'string') throw new Error('streamed queries are not supported');
     const name = this.names.get(sqlText);

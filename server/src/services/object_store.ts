@@ -5,6 +5,7 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
+import { finished } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
@@ -311,9 +312,8 @@ class StoreWriteError extends Error {
 }
 
 async function drain(file: Readable): Promise<void> {
-  for await (const _chunk of file) {
-    // discard
-  }
+  file.resume();
+  await finished(file);
 }
 
 function ossError(reply: FastifyReply, status: number, code: string, message: string) {
