@@ -54,7 +54,7 @@ async function measure(port: number, pathAndQuery: string, seconds: number): Pro
 }
 
 const row = (name: string, r: Figures, extra = '') =>
-  `${name.padEnd(34)} ${r.rps.toFixed(0).padStart(7)} req/s   mean ${r.latency.toFixed(2).padStart(6)} ms   p99 ${String(r.p99).padStart(4)} ms${extra}`;
+  `${name.padEnd(40)} ${r.rps.toFixed(0).padStart(7)} req/s   mean ${r.latency.toFixed(2).padStart(6)} ms   p99 ${String(r.p99).padStart(4)} ms${extra}`;
 
 const { areaId, categoryId } = ready.filter;
 const filters = [
@@ -79,23 +79,37 @@ console.log(row('page 100', hundredth));
 console.log(`throughput vs bare: page 1 ${(first.rps / bare.rps).toFixed(2)}x, page 100 ${(hundredth.rps / bare.rps).toFixed(2)}x (goal >= 0.5x)`);
 console.log(`page 100 latency vs page 1: ${(hundredth.latency / first.latency).toFixed(2)}x (goal <= 2x)`);
 
-/** Every list case read from the database, each against the bare route measured just before it. */
+const ROUNDS = 2;
+const average = (all: Figures[]): Figures => ({
+  rps: all.reduce((sum, f) => sum + f.rps, 0) / all.length,
+  latency: all.reduce((sum, f) => sum + f.latency, 0) / all.length,
+  p99: Math.max(...all.map((f) => f.p99)),
+});
+
+/**
+ * Every list case read from the database. The bare route, page 1 and page 100 take turns in short
+ * rounds, so that a machine busy with other work slows all three alike.
+ */
 async function uncachedLists(label: string, port: number) {
-  console.log(`\n${label}: lists read from the database on every request (kept answers off), ${CASE_S} s each`);
+  const seconds = Math.max(1, Math.round(CASE_S / ROUNDS));
+  console.log(`\n${label}: lists read from the database on every request (kept answers off), ${ROUNDS} x ${seconds} s each`);
   const worst = { ratio: Infinity, latency: 0 };
   for (const table of ['machines', 'demands']) {
-    await measure(ready.bare, query(table, 1, filters[0][1]), 1);
-    const bareTable = await measure(ready.bare, query(table, 1, filters[0][1]), CASE_S);
-    console.log(row(`bare /api/${table} (${ready.bytes[table]} bytes)`, bareTable));
     for (const [name, filter] of filters) {
+      const runs: Record<'bare' | 'p1' | 'p100', Figures[]> = { bare: [], p1: [], p100: [] };
       await measure(port, query(table, 1, filter), 1);
-      const p1 = await measure(port, query(table, 1, filter), CASE_S);
-      const p100 = await measure(port, query(table, 100, filter), CASE_S);
+      for (let round = 0; round < ROUNDS; round++) {
+        runs.bare.push(await measure(ready.bare, query(table, 1, filters[0][1]), seconds));
+        runs.p1.push(await measure(port, query(table, 1, filter), seconds));
+        runs.p100.push(await measure(port, query(table, 100, filter), seconds));
+      }
+      const [bareCase, p1, p100] = [average(runs.bare), average(runs.p1), average(runs.p100)];
       const latency = p100.latency / p1.latency;
-      worst.ratio = Math.min(worst.ratio, p1.rps / bareTable.rps, p100.rps / bareTable.rps);
+      worst.ratio = Math.min(worst.ratio, p1.rps / bareCase.rps, p100.rps / bareCase.rps);
       worst.latency = Math.max(worst.latency, latency);
-      console.log(row(`  ${table}, ${name}, page 1`, p1, `   ${(p1.rps / bareTable.rps).toFixed(2)}x bare`));
-      console.log(row(`  ${table}, ${name}, page 100`, p100, `   ${(p100.rps / bareTable.rps).toFixed(2)}x bare, latency ${latency.toFixed(2)}x page 1`));
+      console.log(row(`  ${table}, ${name}: bare route`, bareCase, `   (${ready.bytes[table]} bytes)`));
+      console.log(row(`  ${table}, ${name}: page 1`, p1, `   ${(p1.rps / bareCase.rps).toFixed(2)}x bare`));
+      console.log(row(`  ${table}, ${name}: page 100`, p100, `   ${(p100.rps / bareCase.rps).toFixed(2)}x bare, latency ${latency.toFixed(2)}x page 1`));
     }
   }
   console.log(`${label}: lowest throughput ${worst.ratio.toFixed(2)}x bare (goal >= 0.1x), highest page 100 latency ${worst.latency.toFixed(2)}x page 1 (goal <= 1.5x)`);

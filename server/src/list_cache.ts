@@ -5,8 +5,8 @@
 import type { Clock } from './time.ts';
 
 export type ListCache = {
-  /** The answer for key as bytes, computing its JSON text and keeping it when missing or stale. */
-  answer(key: string, compute: () => Promise<string>): Promise<Buffer>;
+  /** The answer for key, computing its JSON text and keeping it (as bytes) when missing or stale. */
+  answer(key: string, compute: () => Promise<string>): Promise<Buffer | string>;
   invalidate(): void;
 };
 
@@ -23,9 +23,9 @@ export function createListCache(clock: Clock, lifetimeMs: number): ListCache {
       const now = clock();
       const hit = entries.get(key);
       if (hit && hit.expires > now && hit.version === version) return hit.body;
+      if (lifetimeMs <= 0) return compute();
       const started = version;
       const body = compute().then((json) => Buffer.from(json));
-      if (lifetimeMs <= 0) return body;
       // Requests arriving while it is computed share the one computation.
       const entry = { body, expires: now + lifetimeMs, version: started };
       entries.delete(key);
