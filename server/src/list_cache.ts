@@ -5,8 +5,8 @@
 import type { Clock } from './time.ts';
 
 export type ListCache = {
-  /** The answer for key, computing its JSON text and keeping it (as bytes) when missing or stale. */
-  answer(key: string, compute: () => Promise<string>): Promise<Buffer | string>;
+  /** The answer for key as JSON bytes, computing and keeping it when missing or stale. */
+  answer(key: string, compute: () => Promise<Buffer>): Promise<Buffer>;
   invalidate(): void;
 };
 
@@ -25,7 +25,7 @@ export function createListCache(clock: Clock, lifetimeMs: number): ListCache {
       if (hit && hit.expires > now && hit.version === version) return hit.body;
       if (lifetimeMs <= 0) return compute();
       const started = version;
-      const body = compute().then((json) => Buffer.from(json));
+      const body = compute();
       // Requests arriving while it is computed share the one computation.
       const entry = { body, expires: now + lifetimeMs, version: started };
       entries.delete(key);

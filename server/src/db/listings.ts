@@ -22,8 +22,11 @@ export type Pick =
   | { kind: 'favs'; userId: number }
   | { kind: 'review' };
 
-/** A listing as read: its JSON text, and what the routes decide on without parsing it. */
-export type ListingRow = { id: number; status: number; user_id: number; user_deleted: number; json: string };
+/**
+ * A listing as read: its JSON as UTF-8 bytes (kept as bytes all the way to the answer, never
+ * decoded into a string), and what the routes decide on without parsing it.
+ */
+export type ListingRow = { id: number; status: number; user_id: number; user_deleted: number; json: Buffer };
 
 type Values = {
   areaId: number;
@@ -49,10 +52,19 @@ export function userJson(u: Omit<UserJson, 'token'>): UserJson {
   return { id: u.id, name: u.name, phone: u.phone, avatar: u.avatar, status: u.status, deleted: u.deleted };
 }
 
-/** The JSON text of a list of listings, in their order. */
-export function listJson(rows: ListingRow[]): string {
-  return `[${rows.map((r) => r.json).join(',')}]`;
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+
+/** The JSON of a list of listings, in their order. */
+export function listJson(rows: ListingRow[]): Buffer {
+  const parts: Buffer[] = [OPEN];
+  rows.forEach((row, i) => parts.push(...(i === 0 ? [row.json] : [COMMA, row.json])));
+  parts.push(CLOSE);
+  return Buffer.concat(parts);
 }
+
+export const NULL_JSON = Buffer.from('null');
 
 export async function loadListings(db: Db, table: Listing, pick: Pick, viewer: number | null): Promise<ListingRow[]> {
   const values: Partial<Values> = { viewer: viewer ?? undefined };
@@ -208,7 +220,7 @@ function listQuery(db: Db, table: Listing, pick: Pick, withViewer: boolean, slot
   const withRejection = table === 'machines' ? joined.leftJoin('rejections as r', 'r.id', 'l.rejection_id') : joined;
   return withRejection
     .select(['l.id', 'l.status', 'l.user_id', 'u.deleted as user_deleted'])
-    .select(j.text(listing).as('json'))
+    .select(j.bytes(listing).as('json'))
     .orderBy('l.created', dir)
     .orderBy('l.id', dir);
 }
@@ -221,10 +233,17 @@ function jsonSql(dialect: Dialect) {
       const args = Object.entries(fields).flatMap(([key, value]) => [sql.lit(key), value]);
       return sql`${sql.raw(pg ? 'json_build_object' : 'json_object')}(${sql.join(args)})`;
     },
+    /**
+     * The values as a JSON array in the given order. SQLite sorts an aggregate's input whenever it
+     * is told an order, even one its index already gives; the photos are read through the
+     * (machine_id, position) index and were written in position order, so it is left untold there.
+     */
     agg(value: Expression<unknown>, order: Expression<unknown>): RawBuilder<unknown> {
-      return sql`${sql.raw(pg ? 'json_agg' : 'json_group_array')}(${value} order by ${order})`;
+      return pg ? sql`json_agg(${value} order by ${order})` : sql`json_group_array(${value})`;
     },
-    text: (value: Expression<unknown>): RawBuilder<string> => (pg ? sql<string>`(${value})::text` : sql<string>`${value}`),
+    /** UTF-8 bytes, so that no driver decodes the text into a string on the way. */
+    bytes: (value: Expression<unknown>): RawBuilder<Buffer> =>
+      pg ? sql<Buffer>`convert_to((${value})::text, 'UTF8')` : sql<Buffer>`cast(${value} as blob)`,
     emptyArray: sql.raw(pg ? `'[]'::json` : 'json_array()'),
     true: sql.raw(pg ? 'true' : `json('true')`),
     false: sql.raw(pg ? 'false' : `json('false')`),

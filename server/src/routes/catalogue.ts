@@ -25,7 +25,10 @@ export function catalogueRoutes(app: FastifyInstance, { db, publicOrigin, listCa
       url: n.url.startsWith('/') ? publicOrigin + n.url : n.url,
       content: n.content,
     }));
-    return okJson(`{"notices":${JSON.stringify(shown)},"machines":${listJson(machines)},"demands":${listJson(demands)}}`);
+    return okJson(Buffer.concat([
+      Buffer.from(`{"notices":${JSON.stringify(shown)},"machines":`), listJson(machines),
+      Buffer.from(',"demands":'), listJson(demands), Buffer.from('}'),
+    ]));
   }
 
   // Each catalogue list is the named children of one parent, in their set order.

@@ -9,6 +9,7 @@ import {
   listingTable,
   listJson,
   loadListing,
+  NULL_JSON,
   loadListings,
   type CategoryFilter,
   type Listing,
@@ -48,7 +49,7 @@ const categoryParent = prepareQuery<{ id: number }, { parent_id: number }>((db, 
 
 async function sendListing(db: Db, reply: FastifyReply, table: Listing, listingId: number, viewer: number) {
   const row = await loadListing(db, table, listingId, viewer);
-  return reply.type(JSON_TYPE).send(okJson(row ? row.json : 'null'));
+  return reply.type(JSON_TYPE).send(okJson(row ? row.json : NULL_JSON));
 }
 
 export function listingRoutes(app: FastifyInstance, deps: Deps) {

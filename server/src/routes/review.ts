@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
 import { requireAdmin } from '../auth.ts';
-import { listJson, loadListing, loadListings } from '../db/listings.ts';
+import { listJson, loadListing, loadListings, NULL_JSON } from '../db/listings.ts';
 import { Codes, JSON_TYPE, ok, okJson, refuse, Refusal } from '../envelope.ts';
 import { formFields, id, optionalId, queryFields } from '../input.ts';
 
@@ -43,7 +43,7 @@ export function reviewRoutes(app: FastifyInstance, { db }: Deps) {
       .executeTakeFirst();
     if (Number(decided.numUpdatedRows) === 0) throw new Refusal(Codes.conflict, '该机械已审核');
     const row = await loadListing(db, 'machines', machineId, admin.id);
-    return reply.type(JSON_TYPE).send(okJson(row ? row.json : 'null'));
+    return reply.type(JSON_TYPE).send(okJson(row ? row.json : NULL_JSON));
   });
 
   // Open to anyone: the owner's form shows the reason without sending a token.
