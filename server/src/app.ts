@@ -1,43 +1,23 @@
 // The marketplace server: wires the routes to the database and the outside services.
 import fs from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import type { Db } from './db/connect.ts';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { defaultSmsLimits, type Deps } from './deps.ts';
 import { Codes, faultMessage, Refusal } from './envelope.ts';
 import { formLimits } from './input.ts';
-import { createListCache, type ListCache } from './list_cache.ts';
+import { createListCache } from './list_cache.ts';
 import { accountRoutes } from './routes/account.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { devRoutes } from './routes/dev.ts';
 import { listingRoutes } from './routes/listings.ts';
 import { messagingRoutes } from './routes/messaging.ts';
 import { reviewRoutes } from './routes/review.ts';
-import type { CarrierVerifier } from './services/carrier.ts';
-import type { ImAccounts } from './services/im_accounts.ts';
-import type { ObjectStore } from './services/object_store.ts';
-import type { SmsSender } from './services/sms.ts';
-import { systemClock, type Clock } from './time.ts';
-
-export type SmsLimits = { perPhoneMinute: number; perPhoneDay: number; perAddressMinute: number; perAddressDay: number };
-
-export const defaultSmsLimits: SmsLimits = { perPhoneMinute: 1, perPhoneDay: 10, perAddressMinute: 10, perAddressDay: 100 };
-
-export type Deps = {
-  db: Db;
-  mode: 'development' | 'production';
-  publicOrigin: string;
-  webDir: string | null;
-  objectStore: ObjectStore & { register?(app: FastifyInstance): void };
-  im: ImAccounts;
-  sms: SmsSender;
-  verifier: CarrierVerifier;
-  clock: Clock;
-  smsLimits: SmsLimits;
-  listCache: ListCache;
-};
+import { systemClock } from './time.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -55,7 +35,7 @@ export async function buildApp(deps: AppOptions, options: FastifyServerOptions =
   const { listCacheMs = 1000, ...rest } = deps;
   const clock = deps.clock ?? systemClock;
   const full: Deps = { smsLimits: defaultSmsLimits, ...rest, clock, listCache: createListCache(clock, listCacheMs) };
-  const app = Fastify({ bodyLimit: 1024 * 1024, ...options });
+  const app = Fastify({ bodyLimit: 1024 * 1024, frameworkErrors, clientErrorHandler: clientError, ...options });
   app.decorate('invalidateLists', () => full.listCache.invalidate());
 
   // The API answers every failure inside the envelope, with HTTP 200, so the app shows the message.
@@ -65,7 +45,7 @@ export async function buildApp(deps: AppOptions, options: FastifyServerOptions =
       if (err instanceof Refusal) return reply.code(200).send({ code: err.code, message: err.message, data: null });
       if (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500) {
         req.log.info({ err: err.message }, 'malformed request');
-        return reply.code(200).send({ code: Codes.badInput, message: '请求格式不正确', data: null });
+        return reply.code(200).send(malformed);
       }
       req.log.error(err);
       return reply.code(200).send({ code: Codes.fault, message: faultMessage, data: null });
@@ -98,7 +78,7 @@ export async function buildApp(deps: AppOptions, options: FastifyServerOptions =
 
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0];
-    if (url.startsWith('/api/') || url.startsWith('/dev/')) {
+    if (isApiPath(url)) {
       return reply.code(404).send({ code: Codes.notFound, message: '接口不存在', data: null });
     }
     // The web build routes in the browser: any other page address gets its index.html.
@@ -116,4 +96,42 @@ export async function buildApp(deps: AppOptions, options: FastifyServerOptions =
   });
 
   return app;
+}
+
+const malformed = { code: Codes.badInput, message: '请求格式不正确', data: null };
+
+const isApiPath = (url: string) => url.startsWith('/api/') || url.startsWith('/dev/');
+
+/** A path the router cannot decode (a bad percent-escape) or a path parameter over its length. */
+function frameworkErrors(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
+  req.log.info({ err: err.message }, 'malformed request');
+  if (isApiPath(req.url)) return reply.code(200).send(malformed);
+  return reply.code(400).type('text/plain; charset=utf-8').send('Bad request\n');
+}
+
+/**
+ * A request Node's HTTP parser gave up on (a header block over its limit, a broken request line):
+ * it never reaches the routes, so its path is unknown. The answer keeps the HTTP status, carries
+ * the envelope, and ends the connection, whose state the parser no longer knows.
+ */
+function clientError(this: FastifyInstance, err: Error & { code?: string }, socket: Socket) {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] =
+    err.code === 'HPE_HEADER_OVERFLOW' ? [431, '请求头过长']
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, '请求超时']
+        : [400, '请求格式不正确'];
+  this.log.info({ err: err.message }, 'unreadable request');
+  const body = JSON.stringify({ code: Codes.badInput, message, data: null });
+  if (socket.writable) {
+    socket.end(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+    // The rest of what the client sends is read and dropped, so that the answer is not lost to a
+    // reset; a client that keeps sending is cut off.
+    socket.resume();
+    setTimeout(() => socket.destroy(), 5000).unref();
+  } else {
+    socket.destroy(err);
+  }
 }

@@ -29,6 +29,16 @@ export function ok(data: unknown): Envelope {
   return { code: Codes.ok, message: '成功', data };
 }
 
+const OK_HEAD = Buffer.from(`{"code":${Codes.ok},"message":"成功","data":`);
+const OK_TAIL = Buffer.from('}');
+
+/** The success envelope around data that is JSON already (UTF-8 bytes); the same bytes as ok(data). */
+export function okJson(dataJson: Buffer): Buffer {
+  return Buffer.concat([OK_HEAD, dataJson, OK_TAIL]);
+}
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
 export const refuse = {
   badInput: (message: string) => new Refusal(Codes.badInput, message),
   notSignedIn: () => new Refusal(Codes.notSignedIn, '请先登录'),

@@ -13,7 +13,14 @@ const MAX_URL = 1024;
 // PostgreSQL cannot store NUL, and no other control character belongs in these texts.
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
-export const formLimits = { fields: 40, fieldSize: 16 * 1024, fieldNameSize: 100, files: 0, parts: 41 };
+// Every part is read as bytes (a "file" to the parser) and decoded here, strictly: the parser's
+// own decoding turns bytes that are not UTF-8 into U+FFFD and keeps going, and it does not enforce
+// fieldNameSize. A file upload is told apart by its file name.
+const FIELD_NAME_SIZE = 100;
+const FIELD_SIZE = 16 * 1024;
+const MAX_FIELDS = 40;
+export const formLimits = { fields: MAX_FIELDS, files: MAX_FIELDS, fieldSize: FIELD_SIZE, fileSize: FIELD_SIZE, parts: MAX_FIELDS + 1 };
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** The query string as fields; a bare name (`area_id` with no `=`) reads as an empty text. */
 export function queryFields(req: FastifyRequest): Fields {
@@ -30,15 +37,22 @@ export async function formFields(req: FastifyRequest): Promise<Fields> {
   const fields = new Map<string, string>();
   if (!req.isMultipart()) return fields;
   try {
-    for await (const part of req.parts({ limits: formLimits })) {
-      if (part.type === 'file') throw refuse.badInput('不支持上传文件');
-      if (part.fieldnameTruncated || part.valueTruncated) throw refuse.badInput('参数过长');
-      if (typeof part.value !== 'string') throw refuse.badInput('参数格式不正确');
+    for await (const part of req.parts({ limits: formLimits, isPartAFile: () => true })) {
+      if (part.type !== 'file' || part.filename !== undefined) throw refuse.badInput('不支持上传文件');
+      if (part.fieldname.length > FIELD_NAME_SIZE) throw refuse.badInput('参数名过长');
       if (fields.has(part.fieldname)) throw refuse.badInput('参数重复');
-      fields.set(part.fieldname, part.value);
+      const bytes = await part.toBuffer();
+      let value: string;
+      try {
+        value = utf8.decode(bytes);
+      } catch {
+        throw refuse.badInput('参数含有无效的文字编码');
+      }
+      fields.set(part.fieldname, value);
     }
   } catch (err) {
     if (err instanceof Refusal) throw err;
+    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw refuse.badInput('参数过长');
     // A body the parser cannot read (no boundary, cut off, over a limit) is the sender's fault.
     req.log.info({ err: (err as Error).message }, 'unreadable form');
     throw refuse.badInput('请求格式不正确');

@@ -6,7 +6,7 @@ import type { Clock } from './time.ts';
 
 export type ListCache = {
   /** The answer for key as JSON bytes, computing and keeping it when missing or stale. */
-  answer(key: string, compute: () => Promise<unknown>): Promise<Buffer>;
+  answer(key: string, compute: () => Promise<Buffer>): Promise<Buffer>;
   invalidate(): void;
 };
 
@@ -23,9 +23,9 @@ export function createListCache(clock: Clock, lifetimeMs: number): ListCache {
       const now = clock();
       const hit = entries.get(key);
       if (hit && hit.expires > now && hit.version === version) return hit.body;
+      if (lifetimeMs <= 0) return compute();
       const started = version;
-      const body = compute().then((value) => Buffer.from(JSON.stringify(value)));
-      if (lifetimeMs <= 0) return body;
+      const body = compute();
       // Requests arriving while it is computed share the one computation.
       const entry = { body, expires: now + lifetimeMs, version: started };
       entries.delete(key);

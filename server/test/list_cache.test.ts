@@ -3,8 +3,8 @@ import { createListCache } from '../src/list_cache.ts';
 
 describe('kept list answers', () => {
   const deferred = () => {
-    let resolve!: (v: unknown) => void;
-    const promise = new Promise((r) => (resolve = r));
+    let resolve!: (json: Buffer) => void;
+    const promise = new Promise<Buffer>((r) => (resolve = r));
     return { promise, resolve };
   };
 
@@ -14,7 +14,7 @@ describe('kept list answers', () => {
     const slow = deferred();
     const compute = () => (runs++, slow.promise);
     const answers = [cache.answer('k', compute), cache.answer('k', compute)];
-    slow.resolve({ page: 1 });
+    slow.resolve(Buffer.from('{"page":1}'));
     expect((await Promise.all(answers)).map(String)).toEqual(['{"page":1}', '{"page":1}']);
     expect(runs).toBe(1);
   });
@@ -24,21 +24,21 @@ describe('kept list answers', () => {
     const slow = deferred();
     const before = cache.answer('k', () => slow.promise);
     cache.invalidate();
-    slow.resolve('old');
+    slow.resolve(Buffer.from('"old"'));
     expect(String(await before)).toBe('"old"');
-    expect(String(await cache.answer('k', async () => 'new'))).toBe('"new"');
+    expect(String(await cache.answer('k', async () => Buffer.from('"new"')))).toBe('"new"');
   });
 
   it('recomputes once the lifetime is over, and never keeps with lifetime 0', async () => {
     let now = 0;
     const kept = createListCache(() => now, 1000);
-    await kept.answer('k', async () => 1);
+    await kept.answer('k', async () => Buffer.from('1'));
     now = 999;
-    expect(String(await kept.answer('k', async () => 2))).toBe('1');
+    expect(String(await kept.answer('k', async () => Buffer.from('2')))).toBe('1');
     now = 1000;
-    expect(String(await kept.answer('k', async () => 3))).toBe('3');
+    expect(String(await kept.answer('k', async () => Buffer.from('3')))).toBe('3');
     const none = createListCache(() => 0, 0);
-    await none.answer('k', async () => 1);
-    expect(String(await none.answer('k', async () => 2))).toBe('2');
+    await none.answer('k', async () => Buffer.from('1'));
+    expect(String(await none.answer('k', async () => Buffer.from('2')))).toBe('2');
   });
 });

@@ -2,7 +2,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type PostgresCursor,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type PostgresQueryResult,
+  type SqliteDatabase,
+  type Transaction,
+} from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.ts';
 
@@ -13,6 +24,11 @@ export type Db = {
   dialect: Dialect;
   /** The PostgreSQL schema the tables live in, when not the connection's default. */
   schema?: string;
+  /**
+   * Marks a query text as run often: the database keeps it prepared (SQLite keeps the statement,
+   * PostgreSQL a named statement on each connection) instead of parsing and planning it per call.
+   */
+  keepPrepared(sqlText: string): void;
   close(): Promise<void>;
 };
 
@@ -30,26 +46,83 @@ export function openDatabase(opts: DbOptions): Db {
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    const k = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
-    return { k, dialect: 'sqlite', close: () => k.destroy() };
+    const { database, keepPrepared } = keptStatements(file);
+    const k = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+    return { k, dialect: 'sqlite', keepPrepared, close: () => k.destroy() };
   }
 
   const { schema } = opts;
   if (schema !== undefined && !IDENTIFIER.test(schema)) throw new Error(`bad schema name ${schema}`);
-  const pool = new pg.Pool({ connectionString: opts.url, max: opts.poolSize ?? 10 });
+  const { pool, keepPrepared } = namedStatements(new pg.Pool({ connectionString: opts.url, max: opts.poolSize ?? 10 }));
   const k = new Kysely<Database>({
     dialect: new PostgresDialect({
       pool,
-      onCreateConnection: schema
-        ? async (conn) => {
-            await conn.executeQuery(CompiledQuery.raw(`set search_path to "${schema}"`));
-          }
-        : undefined,
+      onCreateConnection: async (conn) => {
+        if (schema) await conn.executeQuery(CompiledQuery.raw(`set search_path to "${schema}"`));
+        // Kept statements are planned once: planning a list query costs more than running it.
+        await conn.executeQuery(CompiledQuery.raw('set plan_cache_mode to force_generic_plan'));
+      },
     }),
   });
-  return { k, dialect: 'pg', schema, close: () => k.destroy() };
+  return { k, dialect: 'pg', schema, keepPrepared, close: () => k.destroy() };
 }
 
+function keptStatements(file: SQLite.Database): { database: SqliteDatabase; keepPrepared(sqlText: string): void } {
+  const kept = new Map<string, SQLite.Statement | null>();
+  const database: SqliteDatabase = {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(sqlText) {
+      if (!kept.has(sqlText)) return file.prepare(sqlText);
+      let statement = kept.get(sqlText);
+      if (!statement) kept.set(sqlText, (statement = file.prepare(sqlText)));
+      return statement;
+    },
+  };
+  return { database, keepPrepared: (sqlText) => void (kept.has(sqlText) || kept.set(sqlText, null)) };
+}
+
+/** A pool client that runs the kept query texts as named statements, prepared once per connection. */
+class NamedStatementClient implements PostgresPoolClient {
+  constructor(
+    private readonly client: pg.PoolClient,
+    private readonly names: ReadonlyMap<string, string>,
+  ) {}
+
+  query<R>(sqlText: string, parameters: readonly unknown[]): Promise<PostgresQueryResult<R>>;
+  query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>;
+  query(sqlText: string | PostgresCursor<unknown>, parameters: readonly unknown[] = []): unknown {
+    // Kysely asks for a cursor only when streaming, which this server never does.
+    if (typeof sqlText !== 'string') throw new Error('streamed queries are not supported');
+    const name = this.names.get(sqlText);
+    const values = [...parameters];
+    return name === undefined ? this.client.query(sqlText, values) : this.client.query({ name, text: sqlText, values });
+  }
+
+  release(destroy?: boolean): void {
+    this.client.release(destroy);
+  }
+}
+
+function namedStatements(pool: pg.Pool): { pool: PostgresPool; keepPrepared(sqlText: string): void } {
+  const names = new Map<string, string>();
+  // Kysely knows its connections by the client object, so each pg client keeps one wrapper.
+  const clients = new WeakMap<pg.PoolClient, NamedStatementClient>();
+  return {
+    pool: {
+      async connect() {
+        const client = await pool.connect();
+        let wrapper = clients.get(client);
+        if (!wrapper) clients.set(client, (wrapper = new NamedStatementClient(client, names)));
+        return wrapper;
+      },
+      end: () => pool.end(),
+    },
+    keepPrepared: (sqlText) => void (names.has(sqlText) || names.set(sqlText, `quarlo_${names.size + 1}`)),
+  };
+}
 /** SQLite in the data folder unless DATABASE_URL names a PostgreSQL database. */
 export function databaseOptions(databaseUrl: string | null, dataDir: string): DbOptions {
   if (databaseUrl) return { kind: 'pg', url: databaseUrl };

@@ -1,11 +1,42 @@
 // Reading machines and demands with everything their JSON nests (category, brand, model, area with
-// its province, publisher, contact, photos).
-import { sql, type ExpressionBuilder, type Kysely, type SelectQueryBuilder } from 'kysely';
+// its province, publisher, contact, photos). One query per list: the database picks the page's ids
+// inside an index, joins what the listings name and writes each listing's JSON itself, so the
+// answer is joined text and no row is turned into objects and back.
+import { sql, type Expression, type ExpressionBuilder, type RawBuilder, type SqlBool } from 'kysely';
+import type { Db, Dialect } from './connect.ts';
+import { prepareQuery, type PreparedQuery, type Slots } from './prepared.ts';
 import type { Database } from './schema.ts';
 
 export const PAGE_SIZE = 20;
 
-type Named = { id: number | null; name: string | null };
+export type Listing = 'machines' | 'demands';
+
+/** A category filter: a sub-category, or a top category standing for all of its children. */
+export type CategoryFilter = { id: number; top: boolean };
+
+/** Which listings to read; every kind gets the same joins and the same JSON. */
+export type Pick =
+  | { kind: 'public'; areaId: number | null; category: CategoryFilter | null; page: number }
+  | { kind: 'one'; listingId: number }
+  | { kind: 'own'; userId: number }
+  | { kind: 'favs'; userId: number }
+  | { kind: 'review' };
+
+/**
+ * A listing as read: its JSON as UTF-8 bytes (kept as bytes all the way to the answer, never
+ * decoded into a string), and what the routes decide on without parsing it.
+ */
+export type ListingRow = { id: number; status: number; user_id: number; user_deleted: number; json: Buffer };
+
+type Values = {
+  areaId: number;
+  categoryId: number;
+  offset: number;
+  listingId: number;
+  userId: number;
+  viewer: number;
+};
+
 export type UserJson = {
   id: number;
   name: string;
@@ -15,212 +46,206 @@ export type UserJson = {
   deleted: number;
   token?: string | null;
 };
-type AreaJson = { id: number; name: string; parent: Named | null };
-type ContactJson = { name: string; phone: string };
 
-// What machines and demands have in common, in the order their JSON carries it.
-type ListingJson = {
-  id: number;
-  category: Named;
-  area: AreaJson;
-  user: UserJson;
-  contact: ContactJson;
-  status: number;
-  pdate: string;
-  pstatus: number;
-  price: number;
-  price_unit: string;
-  created: string;
-  intro: string;
-  views: number;
-  fav: boolean;
-};
-
-export type MachineJson = ListingJson & {
-  cover: string;
-  brand: Named;
-  model: Named;
-  images: { id: number; url: string }[];
-  rejection: string | null;
-};
-
-export type DemandJson = ListingJson & {
-  brand: Named | null;
-  model: Named | null;
-  quantity: number;
-  days: number;
-};
-
-export type Listing = 'machines' | 'demands';
-
-/** Which rows of a list to take; the joins and the JSON shape are the same for every list. */
-export type ListQuery = {
-  where: (eb: ExpressionBuilder<Database, 'machines' | 'demands'>) => any;
-  order: 'newest' | 'oldest';
-  limit?: number;
-  offset?: number;
-};
-
-export function userJson(u: {
-  id: number;
-  name: string;
-  phone: string;
-  avatar: string;
-  status: number;
-  deleted: number;
-}): UserJson {
+/** A user as answers show one; listings nest the same fields (see the user object below). */
+export function userJson(u: Omit<UserJson, 'token'>): UserJson {
   return { id: u.id, name: u.name, phone: u.phone, avatar: u.avatar, status: u.status, deleted: u.deleted };
 }
 
-function withNested<QB extends SelectQueryBuilder<any, any, any>>(qb: QB) {
-  return qb
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+
+/** The JSON of a list of listings, in their order. */
+export function listJson(rows: ListingRow[]): Buffer {
+  const parts: Buffer[] = [OPEN];
+  rows.forEach((row, i) => parts.push(...(i === 0 ? [row.json] : [COMMA, row.json])));
+  parts.push(CLOSE);
+  return Buffer.concat(parts);
+}
+
+export const NULL_JSON = Buffer.from('null');
+
+export async function loadListings(db: Db, table: Listing, pick: Pick, viewer: number | null): Promise<ListingRow[]> {
+  const values: Partial<Values> = { viewer: viewer ?? undefined };
+  if (pick.kind === 'public') {
+    Object.assign(values, { areaId: pick.areaId ?? undefined, categoryId: pick.category?.id, offset: (pick.page - 1) * PAGE_SIZE });
+  } else if (pick.kind === 'one') {
+    values.listingId = pick.listingId;
+  } else if (pick.kind === 'own' || pick.kind === 'favs') {
+    values.userId = pick.userId;
+  }
+  return queryFor(table, pick, viewer !== null)(db, values as Values);
+}
+
+/** One listing of either kind, as its detail answer shows it, or undefined. */
+export async function loadListing(db: Db, table: Listing, listingId: number, viewer: number | null): Promise<ListingRow | undefined> {
+  const [row] = await loadListings(db, table, { kind: 'one', listingId }, viewer);
+  return row;
+}
+
+/**
+ * Either table under the alias t. Only the columns machines and demands share are read through it
+ * (id, user_id, status, withdrawn, area_id, category_id, top_category_id, created), so it is typed
+ * as machines.
+ */
+export function listingTable(table: Listing) {
+  return `${table} as t` as 'machines as t';
+}
+
+export type PickBuilder = ExpressionBuilder<Database & { t: Database['machines'] }, 't'>;
+
+/** Listings anyone may see: machines once approved, demands open or closed; never a closed account's. */
+export function isPublic(table: Listing, eb: PickBuilder): Expression<SqlBool> {
+  const listed = eb('t.withdrawn', '=', eb.lit(0));
+  return table === 'machines' ? eb.and([eb('t.status', '=', eb.lit(1)), listed]) : listed;
+}
+
+function picked(table: Listing, pick: Pick, eb: PickBuilder, slot: Slots<Values>): Expression<SqlBool> {
+  switch (pick.kind) {
+    case 'public': {
+      const terms = [isPublic(table, eb)];
+      if (pick.areaId !== null) terms.push(eb('t.area_id', '=', slot('areaId')));
+      if (pick.category) terms.push(eb(pick.category.top ? 't.top_category_id' : 't.category_id', '=', slot('categoryId')));
+      return eb.and(terms);
+    }
+    case 'one':
+      return eb('t.id', '=', slot('listingId'));
+    case 'own':
+      return eb('t.user_id', '=', slot('userId'));
+    case 'favs':
+      return eb.and([
+        isPublic(table, eb),
+        eb.exists(
+          eb
+            .selectFrom(`${table === 'machines' ? 'machine_favs' : 'demand_favs'} as f`)
+            .select('f.user_id')
+            .where('f.user_id', '=', slot('userId'))
+            .whereRef('f.listing_id', '=', 't.id'),
+        ),
+      ]);
+    case 'review':
+      return eb.and([eb('t.status', '=', eb.lit(0)), eb('t.withdrawn', '=', eb.lit(0))]);
+  }
+}
+
+// One compiled query per shape of pick: which filters are given, and whether a viewer's
+// favourites are looked up. Constants stand in the text, so that PostgreSQL plans a kept
+// statement once for any page (a LIMIT it cannot see makes it plan for thousands of rows).
+const queries = new Map<string, PreparedQuery<Values, ListingRow>>();
+
+function queryFor(table: Listing, pick: Pick, withViewer: boolean): PreparedQuery<Values, ListingRow> {
+  const shape =
+    pick.kind === 'public' ? `public/${pick.areaId !== null}/${pick.category ? (pick.category.top ? 'top' : 'sub') : 'all'}` : pick.kind;
+  const key = `${table}/${shape}/${withViewer}`;
+  let query = queries.get(key);
+  if (!query) queries.set(key, (query = prepareQuery((db, slot) => listQuery(db, table, pick, withViewer, slot))));
+  return query;
+}
+
+function listQuery(db: Db, table: Listing, pick: Pick, withViewer: boolean, slot: Slots<Values>) {
+  const dir = pick.kind === 'review' ? 'asc' : 'desc';
+  const j = jsonSql(db.dialect);
+  // The ids alone first, in list order: OFFSET then skips entries of an index, not whole rows.
+  let ids = db.k
+    .selectFrom(listingTable(table))
+    .select('t.id')
+    .where((eb) => picked(table, pick, eb, slot))
+    .orderBy('t.created', dir)
+    .orderBy('t.id', dir);
+  if (pick.kind === 'public') ids = ids.limit(sql<number>`${sql.lit(PAGE_SIZE)}`).offset(slot('offset'));
+
+  const ref = sql.ref;
+  const named = (alias: string) => j.object({ id: ref(`${alias}.id`), name: ref(`${alias}.name`) });
+  const orNull = (alias: string, value: Expression<unknown>) => sql`case when ${ref(`${alias}.id`)} is null then null else ${value} end`;
+  const favTable = table === 'machines' ? 'machine_favs' : 'demand_favs';
+  const fav = withViewer
+    ? sql`case when exists (select 1 from ${ref(favTable)} as f where f.user_id = ${slot('viewer')} and f.listing_id = l.id) then ${j.true} else ${j.false} end`
+    : j.false;
+
+  const category = named('c');
+  const area = j.object({ id: ref('a.id'), name: ref('a.name'), parent: orNull('pa', named('pa')) });
+  const rest = {
+    user: j.object({
+      id: ref('u.id'), name: ref('u.name'), phone: ref('u.phone'), avatar: ref('u.avatar'),
+      status: ref('u.status'), deleted: ref('u.deleted'),
+    }),
+    contact: j.object({ name: ref('l.contact_name'), phone: ref('l.contact_phone') }),
+    status: ref('l.status'),
+    pdate: ref('l.pdate'),
+    pstatus: ref('l.pstatus'),
+    price: ref('l.price'),
+    price_unit: ref('l.price_unit'),
+    created: ref('l.created'),
+    intro: ref('l.intro'),
+    views: ref('l.views'),
+    fav,
+  };
+  const listing =
+    table === 'machines'
+      ? j.object({
+          id: ref('l.id'),
+          cover: ref('l.cover'),
+          category,
+          brand: named('b'),
+          // A machine without a model answers a model of nulls, as the app reads it.
+          model: named('mo'),
+          area,
+          ...rest,
+          images: sql`coalesce((select ${j.agg(j.object({ id: ref('i.id'), url: ref('i.url') }), ref('i.position'))}
+            from machine_images as i where i.machine_id = l.id), ${j.emptyArray})`,
+          rejection: sql`case when l.status = 2 then r.reason else null end`,
+        })
+      : j.object({
+          id: ref('l.id'),
+          category,
+          brand: orNull('b', named('b')),
+          model: orNull('mo', named('mo')),
+          area,
+          quantity: ref('l.quantity'),
+          days: ref('l.days'),
+          ...rest,
+        });
+
+  const joined = db.k
+    .selectFrom(ids.as('p'))
+    // Typed as machines like the pick; what only demands have is read through sql.ref.
+    .innerJoin(`${table} as l` as 'machines as l', 'l.id', 'p.id')
     .innerJoin('categories as c', 'c.id', 'l.category_id')
     .innerJoin('areas as a', 'a.id', 'l.area_id')
     .leftJoin('areas as pa', 'pa.id', 'a.parent_id')
     .innerJoin('users as u', 'u.id', 'l.user_id')
-    .select([
-      'l.id', 'l.status', 'l.pdate', 'l.pstatus', 'l.price', 'l.price_unit', 'l.created', 'l.intro',
-      'l.views', 'l.contact_name', 'l.contact_phone', 'l.user_id',
-      'c.id as category_id', 'c.name as category_name',
-      'a.id as area_id', 'a.name as area_name', 'pa.id as province_id', 'pa.name as province_name',
-      'u.name as user_name', 'u.phone as user_phone', 'u.avatar as user_avatar',
-      'u.status as user_status', 'u.deleted as user_deleted',
-    ]);
+    .leftJoin('brands as b', 'b.id', 'l.brand_id')
+    .leftJoin('models as mo', 'mo.id', 'l.model_id');
+  const withRejection = table === 'machines' ? joined.leftJoin('rejections as r', 'r.id', 'l.rejection_id') : joined;
+  return withRejection
+    .select(['l.id', 'l.status', 'l.user_id', 'u.deleted as user_deleted'])
+    .select(j.bytes(listing).as('json'))
+    .orderBy('l.created', dir)
+    .orderBy('l.id', dir);
 }
 
-function favColumn(table: 'machine_favs' | 'demand_favs', viewer: number | null) {
-  return (eb: ExpressionBuilder<any, any>) =>
-    viewer === null
-      ? sql<number>`0`.as('fav')
-      : eb
-          .exists(
-            eb
-              .selectFrom(`${table} as f`)
-              .select('f.user_id')
-              .where('f.user_id', '=', viewer)
-              .whereRef('f.listing_id', '=', 'l.id'),
-          )
-          .as('fav');
-}
-
-function common(row: any): ListingJson {
+/** The JSON functions of each database; the query around them is the same. */
+function jsonSql(dialect: Dialect) {
+  const pg = dialect === 'pg';
   return {
-    id: row.id,
-    category: { id: row.category_id, name: row.category_name },
-    area: {
-      id: row.area_id,
-      name: row.area_name,
-      parent: row.province_id === null ? null : { id: row.province_id, name: row.province_name },
+    object(fields: Record<string, Expression<unknown>>): RawBuilder<unknown> {
+      const args = Object.entries(fields).flatMap(([key, value]) => [sql.lit(key), value]);
+      return sql`${sql.raw(pg ? 'json_build_object' : 'json_object')}(${sql.join(args)})`;
     },
-    user: userJson({
-      id: row.user_id,
-      name: row.user_name,
-      phone: row.user_phone,
-      avatar: row.user_avatar,
-      status: row.user_status,
-      deleted: row.user_deleted,
-    }),
-    contact: { name: row.contact_name, phone: row.contact_phone },
-    status: row.status,
-    pdate: row.pdate,
-    pstatus: row.pstatus,
-    price: row.price,
-    price_unit: row.price_unit,
-    created: row.created,
-    intro: row.intro,
-    views: row.views,
-    fav: Boolean(row.fav),
+    /**
+     * The values as a JSON array in the given order. SQLite sorts an aggregate's input whenever it
+     * is told an order, even one its index already gives; the photos are read through the
+     * (machine_id, position) index and were written in position order, so it is left untold there.
+     */
+    agg(value: Expression<unknown>, order: Expression<unknown>): RawBuilder<unknown> {
+      return pg ? sql`json_agg(${value} order by ${order})` : sql`json_group_array(${value})`;
+    },
+    /** UTF-8 bytes, so that no driver decodes the text into a string on the way. */
+    bytes: (value: Expression<unknown>): RawBuilder<Buffer> =>
+      pg ? sql<Buffer>`convert_to((${value})::text, 'UTF8')` : sql<Buffer>`cast(${value} as blob)`,
+    emptyArray: sql.raw(pg ? `'[]'::json` : 'json_array()'),
+    true: sql.raw(pg ? 'true' : `json('true')`),
+    false: sql.raw(pg ? 'false' : `json('false')`),
   };
 }
-
-/** Ids of the listings picked, in list order; kept apart so OFFSET skips inside an index. */
-function pickIds(k: Kysely<Database>, table: Listing, pick: ListQuery) {
-  const dir = pick.order === 'newest' ? 'desc' : 'asc';
-  let qb = k
-    .selectFrom(table)
-    .select('id')
-    .where(pick.where as any)
-    .orderBy('created', dir)
-    .orderBy('id', dir);
-  if (pick.limit !== undefined) qb = qb.limit(pick.limit);
-  if (pick.offset) qb = qb.offset(pick.offset);
-  return qb;
-}
-
-export async function loadMachines(k: Kysely<Database>, pick: ListQuery, viewer: number | null): Promise<MachineJson[]> {
-  const dir = pick.order === 'newest' ? 'desc' : 'asc';
-  const ids = (await pickIds(k, 'machines', pick).execute()).map((r) => r.id);
-  if (ids.length === 0) return [];
-  const rows = await withNested(k.selectFrom('machines as l'))
-    .innerJoin('brands as b', 'b.id', 'l.brand_id')
-    .leftJoin('models as mo', 'mo.id', 'l.model_id')
-    .leftJoin('rejections as r', 'r.id', 'l.rejection_id')
-    .select(['l.cover', 'b.id as brand_id', 'b.name as brand_name', 'mo.id as model_id', 'mo.name as model_name'])
-    .select(['r.reason as rejection'])
-    .select(favColumn('machine_favs', viewer))
-    .where('l.id', 'in', ids)
-    .orderBy('l.created', dir)
-    .orderBy('l.id', dir)
-    .execute();
-  const images = await k
-    .selectFrom('machine_images')
-    .select(['id', 'machine_id', 'url'])
-    .where('machine_id', 'in', ids)
-    .orderBy('machine_id')
-    .orderBy('position')
-    .execute();
-  const byMachine = new Map<number, { id: number; url: string }[]>();
-  for (const img of images) {
-    let list = byMachine.get(img.machine_id);
-    if (!list) byMachine.set(img.machine_id, (list = []));
-    list.push({ id: img.id, url: img.url });
-  }
-  return rows.map((row: any) => ({
-    ...common(row),
-    cover: row.cover,
-    brand: { id: row.brand_id, name: row.brand_name },
-    model: { id: row.model_id, name: row.model_name },
-    images: byMachine.get(row.id) ?? [],
-    rejection: row.status === 2 ? row.rejection : null,
-  }));
-}
-
-export async function loadDemands(k: Kysely<Database>, pick: ListQuery, viewer: number | null): Promise<DemandJson[]> {
-  const dir = pick.order === 'newest' ? 'desc' : 'asc';
-  const ids = (await pickIds(k, 'demands', pick).execute()).map((r) => r.id);
-  if (ids.length === 0) return [];
-  const rows = await withNested(k.selectFrom('demands as l'))
-    .leftJoin('brands as b', 'b.id', 'l.brand_id')
-    .leftJoin('models as mo', 'mo.id', 'l.model_id')
-    .select(['l.quantity', 'l.days', 'b.id as brand_id', 'b.name as brand_name', 'mo.id as model_id', 'mo.name as model_name'])
-    .select(favColumn('demand_favs', viewer))
-    .where('l.id', 'in', ids)
-    .orderBy('l.created', dir)
-    .orderBy('l.id', dir)
-    .execute();
-  return rows.map((row: any) => ({
-    ...common(row),
-    brand: row.brand_id === null ? null : { id: row.brand_id, name: row.brand_name },
-    model: row.model_id === null ? null : { id: row.model_id, name: row.model_name },
-    quantity: row.quantity,
-    days: row.days,
-  }));
-}
-
-/** One listing of either kind, as its detail answer shows it, or undefined. */
-export async function loadListing<L extends Listing>(
-  k: Kysely<Database>,
-  table: L,
-  listingId: number,
-  viewer: number | null,
-): Promise<(L extends 'machines' ? MachineJson : DemandJson) | undefined> {
-  const load = table === 'machines' ? loadMachines : loadDemands;
-  const [row] = await load(k, { where: (eb) => eb('id', '=', listingId), order: 'newest' }, viewer);
-  return row as any;
-}
-
-/** Listings anyone may see: machines once approved, demands open or closed; never a closed account's. */
-export const publicListings: Record<Listing, ListQuery['where']> = {
-  machines: (eb) => eb.and([eb('status' as any, '=', 1), eb('withdrawn', '=', 0)]),
-  demands: (eb) => eb('withdrawn', '=', 0),
-};

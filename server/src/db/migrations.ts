@@ -191,12 +191,28 @@ function initial(dialect: Dialect): Migration {
   };
 }
 
+// A city and a category together: with both in the key, a filtered page is found inside the index
+// instead of by reading each listing of the city to test its category.
+const cityAndCategory: Migration = {
+  async up(db: Kysely<any>) {
+    const listIndexes: [string, string, string[]][] = [
+      ['machines_public_area_category', 'machines', ['status', 'withdrawn', 'area_id', 'category_id', 'created', 'id']],
+      ['machines_public_area_top', 'machines', ['status', 'withdrawn', 'area_id', 'top_category_id', 'created', 'id']],
+      ['demands_public_area_category', 'demands', ['withdrawn', 'area_id', 'category_id', 'created', 'id']],
+      ['demands_public_area_top', 'demands', ['withdrawn', 'area_id', 'top_category_id', 'created', 'id']],
+    ];
+    for (const [name, table, columns] of listIndexes) {
+      await db.schema.createIndex(name).on(table).columns(columns).execute();
+    }
+  },
+};
+
 export async function migrate(db: Db): Promise<void> {
   const migrator = new Migrator({
     db: db.k,
     // Without the schema, Kysely would take another schema's migration tables for ours.
     migrationTableSchema: db.schema,
-    provider: { getMigrations: async () => ({ '0001_initial': initial(db.dialect) }) },
+    provider: { getMigrations: async () => ({ '0001_initial': initial(db.dialect), '0002_city_and_category': cityAndCategory }) },
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');

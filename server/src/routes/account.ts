@@ -2,7 +2,7 @@
 import { createHash, randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { sql, type Kysely } from 'kysely';
-import type { Deps } from '../app.ts';
+import type { Deps } from '../deps.ts';
 import { newToken, requestToken, requireUser, tokenHash } from '../auth.ts';
 import { lockUser } from '../db/connect.ts';
 import { userJson } from '../db/listings.ts';

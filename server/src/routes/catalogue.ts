@@ -1,34 +1,34 @@
 // The home feed and the catalogue lists: anyone may read them.
 import type { FastifyInstance } from 'fastify';
-import type { Deps } from '../app.ts';
-import { loadDemands, loadMachines, publicListings } from '../db/listings.ts';
-import { ok } from '../envelope.ts';
+import type { Deps } from '../deps.ts';
+import { listJson, loadListings, type Pick } from '../db/listings.ts';
+import { JSON_TYPE, ok, okJson } from '../envelope.ts';
 import { filterId, id, queryFields } from '../input.ts';
-
-const HOME_SIZE = 20;
 
 export function catalogueRoutes(app: FastifyInstance, { db, publicOrigin, listCache }: Deps) {
   app.get('/api/home', async (_req, reply) => {
     const body = await listCache.answer('home', home);
-    return reply.type('application/json; charset=utf-8').send(body);
+    return reply.type(JSON_TYPE).send(body);
   });
 
   async function home() {
     const notices = await db.k.selectFrom('notices').selectAll().orderBy('sort').orderBy('id').execute();
-    const machines = await loadMachines(db.k, { where: publicListings.machines, order: 'newest', limit: HOME_SIZE }, null);
-    const demands = await loadDemands(db.k, { where: publicListings.demands, order: 'newest', limit: HOME_SIZE }, null);
-    return ok({
-      notices: notices.map((n) => ({
-        id: n.id,
-        cover: n.cover,
-        title: n.title,
-        // Pages of this server are stored as paths, so the seeded notices survive a change of origin.
-        url: n.url.startsWith('/') ? publicOrigin + n.url : n.url,
-        content: n.content,
-      })),
-      machines,
-      demands,
-    });
+    // The feed is the first page of each list.
+    const newest: Pick = { kind: 'public', areaId: null, category: null, page: 1 };
+    const machines = await loadListings(db, 'machines', newest, null);
+    const demands = await loadListings(db, 'demands', newest, null);
+    const shown = notices.map((n) => ({
+      id: n.id,
+      cover: n.cover,
+      title: n.title,
+      // Pages of this server are stored as paths, so the seeded notices survive a change of origin.
+      url: n.url.startsWith('/') ? publicOrigin + n.url : n.url,
+      content: n.content,
+    }));
+    return okJson(Buffer.concat([
+      Buffer.from(`{"notices":${JSON.stringify(shown)},"machines":`), listJson(machines),
+      Buffer.from(',"demands":'), listJson(demands), Buffer.from('}'),
+    ]));
   }
 
   // Each catalogue list is the named children of one parent, in their set order.

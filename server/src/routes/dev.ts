@@ -1,6 +1,6 @@
 // Development mode only: what a phone or a carrier would do, for tests and local journeys.
 import type { FastifyInstance } from 'fastify';
-import type { Deps } from '../app.ts';
+import type { Deps } from '../deps.ts';
 import { ok, refuse } from '../envelope.ts';
 import { formFields, phone, queryFields } from '../input.ts';
 import type { DevCarrierVerifier } from '../services/carrier.ts';

@@ -1,20 +1,23 @@
 // Machines and demands: public lists, details, publishing and editing, favourites, the user's own.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Deps } from '../app.ts';
+import type { Deps } from '../deps.ts';
 import { ADMIN_STATUS, optionalUser, requireUser } from '../auth.ts';
-import { lockUser } from '../db/connect.ts';
+import { lockUser, type Db } from '../db/connect.ts';
 import {
-  loadDemands,
+  isPublic,
+  listingTable,
+  listJson,
   loadListing,
-  loadMachines,
-  PAGE_SIZE,
-  publicListings,
+  NULL_JSON,
+  loadListings,
+  type CategoryFilter,
   type Listing,
-  type ListQuery,
+  type Pick,
 } from '../db/listings.ts';
+import { prepareQuery } from '../db/prepared.ts';
 import type { Database, User } from '../db/schema.ts';
-import { ok, refuse } from '../envelope.ts';
+import { JSON_TYPE, ok, okJson, refuse } from '../envelope.ts';
 import {
   date,
   filterId,
@@ -39,26 +42,27 @@ const words = {
   demands: { name: '求租信息', fav: 'demand_favs', favField: 'demand_id' },
 } as const;
 
+// Whether a category filter is a top category is looked up on every filtered list request.
+const categoryParent = prepareQuery<{ id: number }, { parent_id: number }>((db, slot) =>
+  db.k.selectFrom('categories').select('parent_id').where('id', '=', slot('id')),
+);
+
+async function sendListing(db: Db, reply: FastifyReply, table: Listing, listingId: number, viewer: number) {
+  const row = await loadListing(db, table, listingId, viewer);
+  return reply.type(JSON_TYPE).send(okJson(row ? row.json : NULL_JSON));
+}
+
 export function listingRoutes(app: FastifyInstance, deps: Deps) {
   const { db } = deps;
 
-  async function listFilter(areaId: number | null, categoryId: number | null, table: Listing): Promise<ListQuery['where']> {
-    // A top-level category stands for all of its sub-categories.
-    const category = categoryId === null
-      ? undefined
-      : await db.k.selectFrom('categories').select('parent_id').where('id', '=', categoryId).executeTakeFirst();
-    return (eb) => {
-      const terms = [publicListings[table](eb)];
-      if (areaId !== null) terms.push(eb('area_id', '=', areaId));
-      if (categoryId !== null) {
-        terms.push(eb(category?.parent_id === 0 ? 'top_category_id' : 'category_id', '=', categoryId));
-      }
-      return eb.and(terms);
-    };
+  async function categoryFilter(categoryId: number | null): Promise<CategoryFilter | null> {
+    if (categoryId === null) return null;
+    const [category] = await categoryParent(db, { id: categoryId });
+    // An unknown category filters by its id all the same, and so finds nothing.
+    return { id: categoryId, top: category?.parent_id === 0 };
   }
 
   for (const table of ['machines', 'demands'] as const) {
-    const load = table === 'machines' ? loadMachines : loadDemands;
     const { name, fav, favField } = words[table];
 
     app.get(`/api/${table}`, async (req, reply) => {
@@ -66,31 +70,30 @@ export function listingRoutes(app: FastifyInstance, deps: Deps) {
       const pageNo = page(f);
       const areaId = filterId(f, 'area_id', '地区');
       const categoryId = filterId(f, 'category_id', '机械类型');
-      const list = async (viewer: number | null) =>
-        ok(await load(
-          db.k,
-          { where: await listFilter(areaId, categoryId, table), order: 'newest', limit: PAGE_SIZE, offset: (pageNo - 1) * PAGE_SIZE },
-          viewer,
-        ));
+      const list = async (viewer: number | null) => {
+        const pick: Pick = { kind: 'public', areaId, category: await categoryFilter(categoryId), page: pageNo };
+        return okJson(listJson(await loadListings(db, table, pick, viewer)));
+      };
       // The app asks for these without a token; with one, fav is filled for that user.
-      if (req.headers.token !== undefined) return list((await optionalUser(db, req))?.id ?? null);
-      const body = await deps.listCache.answer(`${table}|${pageNo}|${areaId}|${categoryId}`, () => list(null));
-      return reply.type('application/json; charset=utf-8').send(body);
+      const body = req.headers.token !== undefined
+        ? await list((await optionalUser(db, req))?.id ?? null)
+        : await deps.listCache.answer(`${table}|${pageNo}|${areaId}|${categoryId}`, () => list(null));
+      return reply.type(JSON_TYPE).send(body);
     });
 
-    app.get(`/api/${table}/:id`, async (req) => {
+    app.get(`/api/${table}/:id`, async (req, reply) => {
       const listingId = id(new Map(Object.entries(req.params as Record<string, string>)), 'id', name);
       const viewer = await optionalUser(db, req);
-      const row = await loadListing(db.k, table, listingId, viewer?.id ?? null);
+      const row = await loadListing(db, table, listingId, viewer?.id ?? null);
       if (!row) throw refuse.notFound(`${name}不存在`);
-      const isPublic = row.user.deleted === 0 && (table === 'demands' || row.status === 1);
-      const mayRead = isPublic || viewer?.id === row.user.id || viewer?.status === ADMIN_STATUS;
+      const listed = row.user_deleted === 0 && (table === 'demands' || row.status === 1);
+      const mayRead = listed || viewer?.id === row.user_id || viewer?.status === ADMIN_STATUS;
       if (!mayRead) throw refuse.notFound(`${name}不存在`);
       // The answer carries the count before this view: the app shows views + 1.
-      if (isPublic) {
+      if (listed) {
         await db.k.updateTable(table).set((eb) => ({ views: eb('views', '+', 1) })).where('id', '=', listingId).execute();
       }
-      return ok(row);
+      return reply.type(JSON_TYPE).send(okJson(row.json));
     });
 
     app.put(`/api/${table}/fav`, async (req) => {
@@ -107,10 +110,10 @@ export function listingRoutes(app: FastifyInstance, deps: Deps) {
         if (Number(removed.numDeletedRows) > 0) return false;
         // A listing can always be taken off the favourites, but only a visible one put on.
         const target = await trx
-          .selectFrom(table)
-          .select(['user_id'])
-          .where('id', '=', listingId)
-          .where((eb) => eb.or([publicListings[table](eb), eb('user_id', '=', user.id)]))
+          .selectFrom(listingTable(table))
+          .select(['t.user_id'])
+          .where('t.id', '=', listingId)
+          .where((eb) => eb.or([isPublic(table, eb), eb('t.user_id', '=', user.id)]))
           .executeTakeFirst();
         if (!target) throw refuse.notFound(`${name}不存在`);
         await trx
@@ -122,29 +125,20 @@ export function listingRoutes(app: FastifyInstance, deps: Deps) {
       return ok({ fav: faved });
     });
 
-    app.get(`/api/users/${table}`, async (req) => {
+    app.get(`/api/users/${table}`, async (req, reply) => {
       const user = await requireUser(db, req);
-      return ok(await load(db.k, { where: (eb) => eb('user_id', '=', user.id), order: 'newest' }, user.id));
+      const rows = await loadListings(db, table, { kind: 'own', userId: user.id }, user.id);
+      return reply.type(JSON_TYPE).send(okJson(listJson(rows)));
     });
 
-    app.get(`/api/users/${table}/fav`, async (req) => {
+    app.get(`/api/users/${table}/fav`, async (req, reply) => {
       const user = await requireUser(db, req);
-      const where: ListQuery['where'] = (eb) =>
-        eb.and([
-          publicListings[table](eb),
-          eb.exists(
-            eb
-              .selectFrom(`${fav} as f`)
-              .select('f.user_id')
-              .where('f.user_id', '=', user.id)
-              .whereRef('f.listing_id', '=', `${table}.id` as any),
-          ),
-        ]);
-      return ok(await load(db.k, { where, order: 'newest' }, user.id));
+      const rows = await loadListings(db, table, { kind: 'favs', userId: user.id }, user.id);
+      return reply.type(JSON_TYPE).send(okJson(listJson(rows)));
     });
   }
 
-  app.post('/api/machines', async (req) => {
+  app.post('/api/machines', async (req, reply) => {
     const f = await formFields(req);
     const user = await requireUser(db, req);
     const input = await machineInput(db.k, deps, f, 'create');
@@ -167,10 +161,10 @@ export function listingRoutes(app: FastifyInstance, deps: Deps) {
       await saveImages(trx, newId, input.images ?? []);
       return newId;
     });
-    return ok(await loadListing(db.k, 'machines', machineId, user.id));
+    return sendListing(db, reply, 'machines', machineId, user.id);
   });
 
-  app.put('/api/machines', async (req) => {
+  app.put('/api/machines', async (req, reply) => {
     const f = await formFields(req);
     const user = await requireUser(db, req);
     const machineId = id(f, 'id', '机械');
@@ -188,10 +182,10 @@ export function listingRoutes(app: FastifyInstance, deps: Deps) {
         await saveImages(trx, machineId, input.images);
       }
     });
-    return ok(await loadListing(db.k, 'machines', machineId, user.id));
+    return sendListing(db, reply, 'machines', machineId, user.id);
   });
 
-  app.post('/api/demands', async (req) => {
+  app.post('/api/demands', async (req, reply) => {
     const f = await formFields(req);
     const user = await requireUser(db, req);
     const columns = await demandInput(db.k, f);
@@ -207,26 +201,26 @@ export function listingRoutes(app: FastifyInstance, deps: Deps) {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return ok(await loadListing(db.k, 'demands', demandId, user.id));
+    return sendListing(db, reply, 'demands', demandId, user.id);
   });
 
-  app.put('/api/demands', async (req) => {
+  app.put('/api/demands', async (req, reply) => {
     const f = await formFields(req);
     const user = await requireUser(db, req);
     const demandId = id(f, 'id', '求租信息');
     await ownListing(db.k, 'demands', demandId, user);
     const columns = await demandInput(db.k, f);
     await db.k.updateTable('demands').set(columns).where('id', '=', demandId).execute();
-    return ok(await loadListing(db.k, 'demands', demandId, user.id));
+    return sendListing(db, reply, 'demands', demandId, user.id);
   });
 
-  app.put('/api/users/demands/complete', async (req) => {
+  app.put('/api/users/demands/complete', async (req, reply) => {
     const f = await formFields(req);
     const user = await requireUser(db, req);
     const demandId = id(f, 'demand_id', '求租信息');
     await ownListing(db.k, 'demands', demandId, user);
     await db.k.updateTable('demands').set({ status: 2 }).where('id', '=', demandId).execute();
-    return ok(await loadListing(db.k, 'demands', demandId, user.id));
+    return sendListing(db, reply, 'demands', demandId, user.id);
   });
 }
 

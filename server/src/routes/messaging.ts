@@ -1,6 +1,6 @@
 // Chat support: the conversations a user removed from their list, and the users behind phones.
 import type { FastifyInstance } from 'fastify';
-import type { Deps } from '../app.ts';
+import type { Deps } from '../deps.ts';
 import { requireUser } from '../auth.ts';
 import { userJson } from '../db/listings.ts';
 import { ok, refuse } from '../envelope.ts';

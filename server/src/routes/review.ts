@@ -1,24 +1,24 @@
 // Administrators review new and changed machines: approve them for the lists or reject them.
 import type { FastifyInstance } from 'fastify';
-import type { Deps } from '../app.ts';
+import type { Deps } from '../deps.ts';
 import { requireAdmin } from '../auth.ts';
-import { loadListing, loadMachines } from '../db/listings.ts';
-import { Codes, ok, refuse, Refusal } from '../envelope.ts';
+import { listJson, loadListing, loadListings, NULL_JSON } from '../db/listings.ts';
+import { Codes, JSON_TYPE, ok, okJson, refuse, Refusal } from '../envelope.ts';
 import { formFields, id, optionalId, queryFields } from '../input.ts';
 
 export function reviewRoutes(app: FastifyInstance, { db }: Deps) {
   // Oldest first: machines are reviewed in the order they came in.
-  app.get('/api/admin/machines', async (req) => {
+  app.get('/api/admin/machines', async (req, reply) => {
     const admin = await requireAdmin(db, req);
-    const where = (eb: any) => eb.and([eb('status', '=', 0), eb('withdrawn', '=', 0)]);
-    return ok(await loadMachines(db.k, { where, order: 'oldest' }, admin.id));
+    const rows = await loadListings(db, 'machines', { kind: 'review' }, admin.id);
+    return reply.type(JSON_TYPE).send(okJson(listJson(rows)));
   });
 
   app.get('/api/admin/rejections', async () => {
     return ok(await db.k.selectFrom('rejections').select(['id', 'reason']).orderBy('id').execute());
   });
 
-  app.put('/api/admin/machines', async (req) => {
+  app.put('/api/admin/machines', async (req, reply) => {
     const f = await formFields(req);
     const admin = await requireAdmin(db, req);
     const machineId = id(f, 'machine_id', '机械');
@@ -42,7 +42,8 @@ export function reviewRoutes(app: FastifyInstance, { db }: Deps) {
       .where('status', '=', 0)
       .executeTakeFirst();
     if (Number(decided.numUpdatedRows) === 0) throw new Refusal(Codes.conflict, '该机械已审核');
-    return ok(await loadListing(db.k, 'machines', machineId, admin.id));
+    const row = await loadListing(db, 'machines', machineId, admin.id);
+    return reply.type(JSON_TYPE).send(okJson(row ? row.json : NULL_JSON));
   });
 
   // Open to anyone: the owner's form shows the reason without sending a token.

@@ -1,14 +1,13 @@
 // Picks each outside service from the configuration. Development mode uses the stand-ins that
 // live in this server; production mode refuses to start while any of them would be a stand-in.
 import path from 'node:path';
-import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { ConfigError, developmentKeys, type Config } from '../config.ts';
 import type { Clock } from '../time.ts';
 import { createDevCarrierVerifier, type CarrierVerifier } from './carrier.ts';
 import { createProsodyAccounts, unavailableImAccounts, type ImAccounts } from './im_accounts.ts';
 import { createDevObjectStore, type ObjectStore } from './object_store.ts';
 import { createDevSmsSender, type SmsSender } from './sms.ts';
-import type { FastifyInstance } from 'fastify';
 
 export type Services = {
   sms: SmsSender;

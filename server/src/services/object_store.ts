@@ -5,8 +5,10 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
+import { finished } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { createVariants, parseProcess } from './image_variants.ts';
 
 export type UploadPolicy = { accessKeyId: string; policy: string; signature: string; host: string; expire: number };
 
@@ -57,6 +59,7 @@ export function createDevObjectStore(
   if (!opts.accessKeyId || !opts.secret) throw new Error('Object store access key ID and secret are required');
 
   const ensureDir = () => mkdir(dir, { recursive: true });
+  const variants = createVariants(dir);
   const address = (key: string) => `${endpoint}/${key}`;
   const tempPath = () => path.join(dir, `.upload-${randomUUID()}`); // a leading dot is never a key
 
@@ -174,21 +177,27 @@ export function createDevObjectStore(
           return reply.code(204).send();
         });
 
-        scope.get<{ Params: { key: string } }>(`${prefix}/:key`, async (request, reply) => {
+        scope.get<{ Params: { key: string }; Querystring: Record<string, unknown> }>(`${prefix}/:key`, async (request, reply) => {
           const { key } = request.params;
           if (!isObjectKey(key)) return ossError(reply, 400, 'InvalidObjectName', 'The object name is not valid.');
-          const file = path.join(dir, key);
-          let size: number;
+          const process = request.query['x-oss-process'];
+          const fill = process === undefined ? undefined : parseProcess(typeof process === 'string' ? process : '');
+          if (fill && 'refusal' in fill) return ossError(reply, 400, 'InvalidArgument', fill.refusal);
+          let file = path.join(dir, key);
           try {
             const info = await stat(file);
             if (!info.isFile()) throw new Error('not a file');
-            size = info.size;
           } catch {
             return ossError(reply, 404, 'NoSuchKey', 'The specified key does not exist.');
           }
+          if (fill) {
+            const variant = await variants.get(key, file, fill);
+            if ('notAnImage' in variant) return ossError(reply, 400, 'InvalidArgument', 'The object is not a picture that can be processed.');
+            if ('file' in variant) file = variant.file;
+          }
           return reply
             .type(contentType(key))
-            .header('content-length', size)
+            .header('content-length', (await stat(file)).size)
             .header('x-content-type-options', 'nosniff')
             .send(createReadStream(file));
         });
@@ -311,9 +320,8 @@ class StoreWriteError extends Error {
 }
 
 async function drain(file: Readable): Promise<void> {
-  for await (const _chunk of file) {
-    // discard
-  }
+  file.resume();
+  await finished(file);
 }
 
 function ossError(reply: FastifyReply, status: number, code: string, message: string) {

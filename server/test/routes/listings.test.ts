@@ -87,6 +87,35 @@ describe.each(dbKinds)('listings on %s', (kind) => {
     });
   });
 
+  describe('listing JSON', () => {
+    const machineKeys = ['area', 'brand', 'category', 'contact', 'cover', 'created', 'fav', 'id', 'images', 'intro', 'model',
+      'pdate', 'price', 'price_unit', 'pstatus', 'rejection', 'status', 'user', 'views'];
+    const demandKeys = ['area', 'brand', 'category', 'contact', 'created', 'days', 'fav', 'id', 'intro', 'model', 'pdate',
+      'price', 'price_unit', 'pstatus', 'quantity', 'status', 'user', 'views'];
+    // Texts that JSON must escape, or that break naive escaping (a form sends line breaks as CRLF).
+    const intro = '他说："好"\\ 第二行\r\n\t制表 😀 \u2028 </script>';
+
+    it.each([
+      ['machine', 'machines', machineKeys],
+      ['demand', 'demands', demandKeys],
+    ] as const)('answers a %s with exactly its fields and its texts as sent, alike in list, detail and home', async (_name, table, keys) => {
+      const fan = await h.signIn();
+      h.clock.now += 60_000;
+      const listingId = table === 'machines'
+        ? await publishMachine(h, owner.token, { form: { intro, contact_name: '王"工"' } })
+        : await publishDemand(h, owner.token, { intro, contact_name: '王"工"' });
+      await h.put(`/api/${table}/fav`, { token: fan.token, form: { [table === 'machines' ? 'machine_id' : 'demand_id']: listingId } });
+
+      const [listed] = (await h.get(`/api/${table}`, { query: 'page=1&area_id&category_id', token: fan.token })).data;
+      const detail = (await h.get(`/api/${table}/${listingId}`, { token: fan.token })).data;
+      const home = (await h.get('/api/home')).data[table].find((l: any) => l.id === listingId);
+      expect(Object.keys(listed).sort()).toEqual(keys);
+      expect(listed).toMatchObject({ id: listingId, intro, contact: { name: '王"工"' }, fav: true });
+      expect(detail).toEqual(listed);
+      expect(home).toEqual({ ...listed, fav: false, views: 1 }); // the detail counted a view
+    });
+  });
+
   describe('kept list answers', () => {
     const firstPage = async (token?: string) =>
       (await h.get('/api/machines', { query: 'page=1&area_id&category_id', token })).data;

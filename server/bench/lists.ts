@@ -1,0 +1,121 @@
+// GET /api/machines and /api/demands over 100,000 of each, against a bare Fastify route returning
+// the same bytes from memory: first with the kept list answers (what anonymous browsing mostly
+// gets), then read from the database on every request (what a filter change or a signed-in user
+// gets), pages 1 and 100, with no filter and with a city and a category. PostgreSQL too when
+// QUARLO_TEST_DATABASE_URL is set. Loopback only, bounded durations, one run.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import autocannon from 'autocannon';
+
+const DURATION_S = Number(process.env.BENCH_DURATION ?? 8);
+const CASE_S = Math.max(1, Math.ceil(DURATION_S / 2));
+const CONNECTIONS = 40;
+const WORKERS = 4;
+const here = path.dirname(new URL(import.meta.url).pathname);
+
+type Ready = {
+  app: number;
+  uncached: number;
+  pg: number | null;
+  bare: number;
+  bytes: Record<string, number>;
+  count: number;
+  filter: { areaId: number; categoryId: number };
+};
+
+const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'serve.ts')], {
+  cwd: path.join(here, '..'),
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+const stop = () => child.kill('SIGTERM');
+process.on('exit', stop);
+
+const ready = await new Promise<Ready>((resolve, reject) => {
+  const timer = setTimeout(() => reject(new Error('servers not ready within 600 s')), 600_000);
+  child.once('exit', (code) => reject(new Error(`bench servers exited with ${code}`)));
+  createInterface({ input: child.stdout! }).once('line', (line) => {
+    clearTimeout(timer);
+    resolve(JSON.parse(line));
+  });
+});
+
+type Figures = { rps: number; latency: number; p99: number };
+
+async function measure(port: number, pathAndQuery: string, seconds: number): Promise<Figures> {
+  const result = await autocannon({
+    url: `http://127.0.0.1:${port}${pathAndQuery}`,
+    connections: CONNECTIONS,
+    workers: WORKERS,
+    duration: seconds,
+  });
+  if (result.non2xx > 0 || result.errors > 0) throw new Error(`failed requests against ${pathAndQuery}`);
+  return { rps: result.requests.average, latency: result.latency.average, p99: result.latency.p99 };
+}
+
+const row = (name: string, r: Figures, extra = '') =>
+  `${name.padEnd(40)} ${r.rps.toFixed(0).padStart(7)} req/s   mean ${r.latency.toFixed(2).padStart(6)} ms   p99 ${String(r.p99).padStart(4)} ms${extra}`;
+
+const { areaId, categoryId } = ready.filter;
+const filters = [
+  ['no filter', 'area_id&category_id'],
+  ['city + category', `area_id=${areaId}&category_id=${categoryId}`],
+] as const;
+const query = (table: string, page: number, filter: string) => `/api/${table}?page=${page}&${filter}`;
+
+// Kept answers: what the app gets while browsing without a filter.
+const page1 = query('machines', 1, filters[0][1]);
+const page100 = query('machines', 100, filters[0][1]);
+await measure(ready.bare, page1, 1);
+await measure(ready.app, page1, 1);
+await measure(ready.app, page100, 1);
+const bare = await measure(ready.bare, page1, DURATION_S);
+const first = await measure(ready.app, page1, DURATION_S);
+const hundredth = await measure(ready.app, page100, DURATION_S);
+console.log(`P4: GET /api/machines over ${ready.count} machines (SQLite), ${CONNECTIONS} connections, ${DURATION_S} s each, answer ${ready.bytes.machines} bytes`);
+console.log(row('bare route (same bytes)', bare));
+console.log(row('page 1', first));
+console.log(row('page 100', hundredth));
+console.log(`throughput vs bare: page 1 ${(first.rps / bare.rps).toFixed(2)}x, page 100 ${(hundredth.rps / bare.rps).toFixed(2)}x (goal >= 0.5x)`);
+console.log(`page 100 latency vs page 1: ${(hundredth.latency / first.latency).toFixed(2)}x (goal <= 2x)`);
+
+const ROUNDS = 2;
+const average = (all: Figures[]): Figures => ({
+  rps: all.reduce((sum, f) => sum + f.rps, 0) / all.length,
+  latency: all.reduce((sum, f) => sum + f.latency, 0) / all.length,
+  p99: Math.max(...all.map((f) => f.p99)),
+});
+
+/**
+ * Every list case read from the database. The bare route, page 1 and page 100 take turns in short
+ * rounds, so that a machine busy with other work slows all three alike.
+ */
+async function uncachedLists(label: string, port: number) {
+  const seconds = Math.max(1, Math.round(CASE_S / ROUNDS));
+  console.log(`\n${label}: lists read from the database on every request (kept answers off), ${ROUNDS} x ${seconds} s each`);
+  const worst = { ratio: Infinity, latency: 0 };
+  for (const table of ['machines', 'demands']) {
+    for (const [name, filter] of filters) {
+      const runs: Record<'bare' | 'p1' | 'p100', Figures[]> = { bare: [], p1: [], p100: [] };
+      await measure(port, query(table, 1, filter), 1);
+      for (let round = 0; round < ROUNDS; round++) {
+        runs.bare.push(await measure(ready.bare, query(table, 1, filters[0][1]), seconds));
+        runs.p1.push(await measure(port, query(table, 1, filter), seconds));
+        runs.p100.push(await measure(port, query(table, 100, filter), seconds));
+      }
+      const [bareCase, p1, p100] = [average(runs.bare), average(runs.p1), average(runs.p100)];
+      const latency = p100.latency / p1.latency;
+      worst.ratio = Math.min(worst.ratio, p1.rps / bareCase.rps, p100.rps / bareCase.rps);
+      worst.latency = Math.max(worst.latency, latency);
+      console.log(row(`  ${table}, ${name}: bare route`, bareCase, `   (${ready.bytes[table]} bytes)`));
+      console.log(row(`  ${table}, ${name}: page 1`, p1, `   ${(p1.rps / bareCase.rps).toFixed(2)}x bare`));
+      console.log(row(`  ${table}, ${name}: page 100`, p100, `   ${(p100.rps / bareCase.rps).toFixed(2)}x bare, latency ${latency.toFixed(2)}x page 1`));
+    }
+  }
+  console.log(`${label}: lowest throughput ${worst.ratio.toFixed(2)}x bare (goal >= 0.1x), highest page 100 latency ${worst.latency.toFixed(2)}x page 1 (goal <= 1.5x)`);
+}
+
+await uncachedLists(`SQLite, ${ready.count} machines and ${ready.count} demands`, ready.uncached);
+if (ready.pg !== null) await uncachedLists(`PostgreSQL, ${ready.count} machines and ${ready.count} demands`, ready.pg);
+else console.log('\nPostgreSQL: not measured (set QUARLO_TEST_DATABASE_URL to a database the bench may add a schema to)');
+stop();
