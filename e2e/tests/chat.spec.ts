@@ -23,7 +23,12 @@ async function newPage(browser: Browser): Promise<Page> {
 
 /** From the home feed to the machine's detail screen, whose 消息 starts the chat. */
 async function openMachineDetail(page: Page, machine: HomeMachine) {
-  await page.getByText(`${machine.area.name}出租 ${machine.category.name} · ${machine.created}`).click();
+  await page
+    .getByTestId('home-cell')
+    .filter({ hasText: `${machine.area.name}出租${machine.category.name}` })
+    .filter({ hasText: machine.created })
+    .first()
+    .click();
 }
 
 async function send(page: Page, text: string) {

@@ -64,7 +64,7 @@ test('publishing a machine with a cover and two photos sends it for review with 
   await button(page, 'SY75C').click();
   await choose(page, '所在地区', '湖南省', '长沙市');
   await expect(page.getByText('三一SY75C')).toBeVisible();
-  await expect(page.getByText('湖南省长沙市')).toBeVisible();
+  await expect(button(page, '所在地区')).toContainText('湖南省长沙市');
 
   await button(page, '出厂日期').click();
   await button(page, '确认').click();

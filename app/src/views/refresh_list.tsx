@@ -487,7 +487,8 @@ function attachWebPull(container: HTMLElement, scrollNode: HTMLElement | null, e
   let startX = 0;
   let startY = 0;
   let moved = false;
-  let suppressClickUntil = 0;
+  // The click the browser fires at the end of a drag; the next press clears it.
+  let dragEndClick = false;
 
   const onMouseMove = (event: PointerEvent) => {
     const travel = event.clientY - startY;
@@ -503,7 +504,7 @@ function attachWebPull(container: HTMLElement, scrollNode: HTMLElement | null, e
   };
   const onMouseUp = () => {
     stopMouse();
-    if (moved) suppressClickUntil = Date.now() + 300;
+    dragEndClick = moved;
     engine.end();
   };
   const onPointerDown = (event: PointerEvent) => {
@@ -511,6 +512,7 @@ function attachWebPull(container: HTMLElement, scrollNode: HTMLElement | null, e
     startX = event.clientX;
     startY = event.clientY;
     moved = false;
+    dragEndClick = false;
     engine.begin();
     container.style.userSelect = 'none';
     window.addEventListener('pointermove', onMouseMove);
@@ -518,10 +520,10 @@ function attachWebPull(container: HTMLElement, scrollNode: HTMLElement | null, e
     window.addEventListener('pointercancel', onMouseUp);
   };
   const onClick = (event: MouseEvent) => {
-    if (Date.now() < suppressClickUntil) {
-      event.stopPropagation();
-      event.preventDefault();
-    }
+    if (!dragEndClick) return;
+    dragEndClick = false;
+    event.stopPropagation();
+    event.preventDefault();
   };
   // Pictures would otherwise start the browser's drag and drop and swallow the drag.
   const onDragStart = (event: DragEvent) => event.preventDefault();
