@@ -6,42 +6,53 @@ import { NavigationBar } from 'expo-navigation-bar';
 import { StatusBar } from 'expo-status-bar';
 import { type ComponentType, type ReactNode, useEffect } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
+import {
+  initialWindowMetrics,
+  type Metrics,
+  SafeAreaProvider,
+  useSafeAreaInsets,
+} from 'react-native-safe-area-context';
 
-import { FeedbackPage } from './account/feedback';
-import { MyDemandsPage } from './account/my_demands';
-import { MyFavsPage } from './account/my_favs';
-import { MyMachinesPage } from './account/my_machines';
-import { ProfilePage } from './account/profile';
-import { ProfileFormPage, ProfileNamePage } from './account/profile_form';
-import { DemandPage } from './browse/demand';
-import { FadeRoute, PhotoGalleryScreen } from './browse/gallery';
-import { DemandsPage, MachinesPage } from './browse/listings';
-import { MachinePage } from './browse/machine';
-import { ChatPage } from './chat/chat';
-import { ConversationsPage } from './chat/conversations';
 import { host } from './const';
 import { MyHomePage } from './home/home';
-import { PrivacyPage } from './home/privacy';
-import { WebPage } from './home/web_page';
 import { startIm } from './im/session';
 import { DevLoginPage, devLoginPageOptions } from './jauth/dev_login_page';
 import { JAuth } from './jauth/jauth';
-import { DemandFormPage } from './publish/demand_form';
-import { MachineFormPage } from './publish/machine_form';
-import { MachineImagesPage } from './publish/machine_images';
-import { ManageMachinePage } from './review/manage_machine';
-import { ManageMachinesPage } from './review/manage_machines';
 import { type RootStackParamList, rootNavigation } from './routes';
-import { SMSAuthPage } from './signin/sms_auth';
+import { FadeRoute } from './browse/fade_route';
+import { lazyScreen } from './lazy_screen';
 import { colors } from './theme';
 import { DialogHost } from './views/alert';
 import { DatePickerHost } from './views/date_picker';
+import { GestureRoot } from './views/gesture_root';
 import { TitleBackArrow, titleBarOptions } from './views/title_bar';
 import { ToastHost } from './views/toast';
 
 export const APP_TITLE = 'Quarlo';
+
+// Every screen but the home tab loads with the deferred chunk, when it is first shown.
+const FeedbackPage = lazyScreen(() => import('./deferred').then((m) => m.FeedbackPage));
+const MyDemandsPage = lazyScreen(() => import('./deferred').then((m) => m.MyDemandsPage));
+const MyFavsPage = lazyScreen(() => import('./deferred').then((m) => m.MyFavsPage));
+const MyMachinesPage = lazyScreen(() => import('./deferred').then((m) => m.MyMachinesPage));
+const ProfilePage = lazyScreen(() => import('./deferred').then((m) => m.ProfilePage));
+const ProfileFormPage = lazyScreen(() => import('./deferred').then((m) => m.ProfileFormPage));
+const ProfileNamePage = lazyScreen(() => import('./deferred').then((m) => m.ProfileNamePage));
+const DemandPage = lazyScreen(() => import('./deferred').then((m) => m.DemandPage));
+const PhotoGalleryScreen = lazyScreen(() => import('./deferred').then((m) => m.PhotoGalleryScreen));
+const DemandsPage = lazyScreen(() => import('./deferred').then((m) => m.DemandsPage));
+const MachinesPage = lazyScreen(() => import('./deferred').then((m) => m.MachinesPage));
+const MachinePage = lazyScreen(() => import('./deferred').then((m) => m.MachinePage));
+const ChatPage = lazyScreen(() => import('./deferred').then((m) => m.ChatPage));
+const ConversationsPage = lazyScreen(() => import('./deferred').then((m) => m.ConversationsPage));
+const PrivacyPage = lazyScreen(() => import('./deferred').then((m) => m.PrivacyPage));
+const WebPage = lazyScreen(() => import('./deferred').then((m) => m.WebPage));
+const DemandFormPage = lazyScreen(() => import('./deferred').then((m) => m.DemandFormPage));
+const MachineFormPage = lazyScreen(() => import('./deferred').then((m) => m.MachineFormPage));
+const MachineImagesPage = lazyScreen(() => import('./deferred').then((m) => m.MachineImagesPage));
+const ManageMachinePage = lazyScreen(() => import('./deferred').then((m) => m.ManageMachinePage));
+const ManageMachinesPage = lazyScreen(() => import('./deferred').then((m) => m.ManageMachinesPage));
+const SMSAuthPage = lazyScreen(() => import('./deferred').then((m) => m.SMSAuthPage));
 
 // Chinese first with the country code the app has always declared, then English; a device is
 // matched by language only.
@@ -73,7 +84,8 @@ export function MyApp() {
   useEffect(() => {
     if (Platform.OS === 'web') {
       // The page language picks the browser's Chinese fonts and its built-in texts.
-      const locale = resolveLocale(Intl.DateTimeFormat().resolvedOptions().locale);
+      // The browser's own language list is at hand; Intl's lookup costs a frame on slow phones.
+      const locale = resolveLocale(navigator.language);
       document.documentElement.lang = locale.languageCode;
     }
     JAuth.getInstance().init();
@@ -88,17 +100,27 @@ export function MyApp() {
   );
 }
 
+// Phones know the window's insets at start; the browser would otherwise draw nothing until it has
+// measured them, so it starts from the window without insets.
+const initialMetrics: Metrics | null =
+  Platform.OS === 'web' && typeof window !== 'undefined'
+    ? {
+        frame: { x: 0, y: 0, width: window.innerWidth, height: window.innerHeight },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }
+    : initialWindowMetrics;
+
 /** What every screen is drawn inside: gestures, safe areas, and the hosts of dialogs, pickers and toasts. */
 export function AppFrame({ children }: { children: ReactNode }) {
   return (
-    <GestureHandlerRootView style={styles.frame}>
-      <SafeAreaProvider>
+    <GestureRoot>
+      <SafeAreaProvider initialMetrics={initialMetrics}>
         {children}
         <DialogHost />
         <DatePickerHost />
         <ToastHost />
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
@@ -218,7 +240,6 @@ function MissingServiceOrigin() {
 }
 
 const styles = StyleSheet.create({
-  frame: { flex: 1 },
   tabLabel: { fontSize: 11, lineHeight: 15 },
   missing: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
   missingTitle: { fontSize: 18, fontWeight: 'bold', color: colors.text, marginBottom: 12 },

@@ -33,3 +33,14 @@ jest.mock('../src/home/lazy_parts', () => ({
   loadBannerCarousel: async () => require('../src/home/banner_carousel'),
   loadHtmlRenderer: async () => require('react-native-render-html'),
 }));
+
+// Screens load lazily in the app; here each is ready by the time a test renders it.
+jest.mock('../src/lazy_screen', () => ({
+  lazyScreen: (load: () => Promise<import('react').ComponentType<object>>) => {
+    let Screen: import('react').ComponentType<object> | null = null;
+    void load().then((component) => (Screen = component));
+    return function EagerScreen(props: object) {
+      return Screen ? require('react').createElement(Screen, props) : null;
+    };
+  },
+}));

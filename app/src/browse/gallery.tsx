@@ -1,5 +1,4 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
 import { useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
@@ -8,30 +7,8 @@ import Animated, { runOnJS, useAnimatedStyle, useSharedValue, withTiming } from 
 import { Carousel } from 'react-native-reanimated-carousel';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { openForResult, type RootStackParamList, type ScreenProps, useScreenResult } from '../routes';
+import { type ScreenProps, useScreenResult } from '../routes';
 import { colors } from '../theme';
-
-type GalleryParams = RootStackParamList['PhotoGalleryScreen'];
-type Navigator = Parameters<typeof openForResult>[0];
-
-/** The route the photo viewer opens in: it fades in and out over the screen below instead of sliding. */
-export const FadeRoute = {
-  options: {
-    headerShown: false,
-    presentation: 'transparentModal',
-    animation: 'fade',
-    animationDuration: 200,
-  } satisfies NativeStackNavigationOptions,
-
-  /** Opens the viewer; `onPageChanged` hears every photo it settles on. Completes when it closes. */
-  async open(navigation: Navigator, params: GalleryParams, onPageChanged?: (index: number) => void): Promise<void> {
-    await openForResult(navigation, 'PhotoGalleryScreen', params, {
-      onEvent: (event) => {
-        if (typeof event === 'number') onPageChanged?.(event);
-      },
-    });
-  },
-};
 
 /** The photos full screen on black, one at a time, zoomable; a single tap anywhere closes it. */
 export function PhotoGalleryScreen({ route }: ScreenProps<'PhotoGalleryScreen'>) {

@@ -1,11 +1,11 @@
 // Draws the app's picture assets from the SVG below (run from the repository root:
 // `node app/src/images/draw.mjs`). Kept small: icons as 144 px PNGs, avatars 120 px, the example
 // photo as a 360x258 JPEG.
-import { Buffer } from "node:buffer";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { Buffer } from 'node:buffer';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-import sharp from "sharp";
+import sharp from 'sharp';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -52,7 +52,7 @@ const publish = (fill, mark) => `
 </svg>`;
 
 // Head and shoulders on a tinted square.
-const person = (ground, figure, extra = "") => `
+const person = (ground, figure, extra = '') => `
 <svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120">
   <rect width="120" height="120" rx="10" fill="${ground}"/>
   <circle cx="60" cy="46" r="21" fill="${figure}"/>
@@ -71,18 +71,15 @@ const camera = `
 // A yellow excavator seen from its front side at 45 degrees, on a site, as the photo to imitate.
 // Drawn from boxes in machine space (x forward, y across away from the viewer, z up) projected
 // obliquely; each box shows its near side, its front and its top.
-const project = ([x, y, z]) => [
-  136 + x + y * 0.62,
-  196 + x * 0.2 - y * 0.36 - z,
-];
+const project = ([x, y, z]) => [136 + x + y * 0.62, 196 + x * 0.2 - y * 0.36 - z];
 const polygon = (points, fill) =>
   `<path d="M${points
     .map((p) =>
       project(p)
         .map((v) => v.toFixed(1))
-        .join(" "),
+        .join(' '),
     )
-    .join(" L")} Z" fill="${fill}"/>`;
+    .join(' L')} Z" fill="${fill}"/>`;
 function box([x, y, z], [l, w, h], [side, front, top]) {
   return [
     polygon(
@@ -112,17 +109,17 @@ function box([x, y, z], [l, w, h], [side, front, top]) {
       ],
       top,
     ),
-  ].join("");
+  ].join('');
 }
 const track = (y) =>
-  box([-80, y, 0], [150, 26, 26], ["#3A3A3A", "#262626", "#4A4A4A"]) +
+  box([-80, y, 0], [150, 26, 26], ['#3A3A3A', '#262626', '#4A4A4A']) +
   [-60, -30, 0, 30, 55]
     .map((x) => {
       const [cx, cy] = project([x, y, 13]);
       return `<circle cx="${cx.toFixed(1)}" cy="${cy.toFixed(1)}" r="7" fill="#5A5A5A"/>`;
     })
-    .join("");
-const yellow = ["#E8A317", "#C98A0E", "#F6BE3B"];
+    .join('');
+const yellow = ['#E8A317', '#C98A0E', '#F6BE3B'];
 const boom = [
   polygon(
     [
@@ -131,7 +128,7 @@ const boom = [
       [124, 38, 140],
       [100, 38, 146],
     ],
-    "#E8A317",
+    '#E8A317',
   ),
   polygon(
     [
@@ -140,7 +137,7 @@ const boom = [
       [124, 54, 140],
       [100, 54, 146],
     ],
-    "#F6BE3B",
+    '#F6BE3B',
   ),
   polygon(
     [
@@ -149,7 +146,7 @@ const boom = [
       [124, 54, 140],
       [124, 38, 140],
     ],
-    "#BF830C",
+    '#BF830C',
   ),
   polygon(
     [
@@ -158,7 +155,7 @@ const boom = [
       [156, 38, 46],
       [142, 38, 40],
     ],
-    "#F0AE22",
+    '#F0AE22',
   ),
   polygon(
     [
@@ -167,9 +164,9 @@ const boom = [
       [156, 54, 46],
       [156, 38, 46],
     ],
-    "#BF830C",
+    '#BF830C',
   ),
-].join("");
+].join('');
 const [bx, by] = project([146, 46, 40]);
 const bucket = `<path d="M${bx - 14} ${by - 8} L${bx + 26} ${by - 4} L${bx + 30} ${by + 26} L${bx + 6} ${by + 40} L${bx - 14} ${by + 22} Z" fill="#4A4A4A"/>
   <path d="M${bx - 14} ${by + 22} L${bx + 6} ${by + 40} L${bx + 30} ${by + 26} L${bx + 28} ${by + 34} L${bx + 6} ${by + 48} L${bx - 16} ${by + 30} Z" fill="#2E2E2E"/>`;
@@ -181,7 +178,7 @@ const glass = [
       [-14, 2, 104],
       [-14, 2, 72],
     ].map(([x, y, z]) => [x - 2, y - 2.5, z]),
-    "#7FA3BC",
+    '#7FA3BC',
   ),
   polygon(
     [
@@ -190,9 +187,9 @@ const glass = [
       [22, 32, 102],
       [22, 6, 102],
     ],
-    "#5B7F99",
+    '#5B7F99',
   ),
-].join("");
+].join('');
 
 const example = `
 <svg xmlns="http://www.w3.org/2000/svg" width="360" height="258" viewBox="0 0 360 258">
@@ -210,7 +207,7 @@ const example = `
   <ellipse cx="176" cy="206" rx="138" ry="20" fill="#6E5740" opacity="0.5"/>
   ${track(64)}
   ${track(0)}
-  ${box([-72, 8, 26], [112, 80, 12], ["#2F2F2F", "#262626", "#3A3A3A"])}
+  ${box([-72, 8, 26], [112, 80, 12], ['#2F2F2F', '#262626', '#3A3A3A'])}
   ${box([-78, 0, 38], [92, 88, 34], yellow)}
   ${box([-14, 0, 72], [36, 36, 34], yellow)}
   ${glass}
@@ -219,18 +216,18 @@ const example = `
 </svg>`;
 
 const pictures = [
-  ["icon_excavator2.png", round("#FFAA12", excavatorSide, excavatorWindow)],
-  ["icon_loader2.png", round("#42A5F5", loaderSide, loaderWindow)],
-  ["icon_create_machine.png", publish("#66BB6A", "#43A047")],
-  ["icon_create_demand.png", publish("#FBC02D", "#F9A825")],
-  ["user.png", person("#E0E0E0", "#FFFFFF")],
-  ["avatar.png", person("#FFE9C2", "#FFFFFF", camera)],
-  ["example.jpg", example],
+  ['icon_excavator2.png', round('#FFAA12', excavatorSide, excavatorWindow)],
+  ['icon_loader2.png', round('#42A5F5', loaderSide, loaderWindow)],
+  ['icon_create_machine.png', publish('#66BB6A', '#43A047')],
+  ['icon_create_demand.png', publish('#FBC02D', '#F9A825')],
+  ['user.png', person('#E0E0E0', '#FFFFFF')],
+  ['avatar.png', person('#FFE9C2', '#FFFFFF', camera)],
+  ['example.jpg', example],
 ];
 
 for (const [name, svg] of pictures) {
   const image = sharp(Buffer.from(svg));
-  const out = name.endsWith(".jpg")
+  const out = name.endsWith('.jpg')
     ? image.jpeg({ quality: 82, mozjpeg: true })
     : image.png({ compressionLevel: 9, palette: true });
   await out.toFile(join(here, name));

@@ -123,16 +123,28 @@ function DayColumns({
     onChange(clampDay(new Date(y, m, Math.min(d, daysInMonth)), first, last));
   };
   const years = range(first.getFullYear(), last.getFullYear());
-  const months = range(year === first.getFullYear() ? first.getMonth() : 0, year === last.getFullYear() ? last.getMonth() : 11);
+  const months = range(
+    year === first.getFullYear() ? first.getMonth() : 0,
+    year === last.getFullYear() ? last.getMonth() : 11,
+  );
   const inFirstMonth = year === first.getFullYear() && month === first.getMonth();
   const inLastMonth = year === last.getFullYear() && month === last.getMonth();
-  const days = range(inFirstMonth ? first.getDate() : 1, inLastMonth ? last.getDate() : new Date(year, month + 1, 0).getDate());
+  const days = range(
+    inFirstMonth ? first.getDate() : 1,
+    inLastMonth ? last.getDate() : new Date(year, month + 1, 0).getDate(),
+  );
   return (
     <View>
       <Text style={styles.heading}>{`${year}年${month + 1}月${date.getDate()}日`}</Text>
       <View style={styles.columns}>
         <Column label="年" values={years} selected={year} onSelect={(y) => select(y, month, date.getDate())} />
-        <Column label="月" values={months} selected={month} offset={1} onSelect={(m) => select(year, m, date.getDate())} />
+        <Column
+          label="月"
+          values={months}
+          selected={month}
+          offset={1}
+          onSelect={(m) => select(year, m, date.getDate())}
+        />
         <Column label="日" values={days} selected={date.getDate()} onSelect={(d) => select(year, month, d)} />
       </View>
     </View>

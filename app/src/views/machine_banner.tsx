@@ -5,7 +5,7 @@ import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { Carousel, type CarouselItemAnimation } from 'react-native-reanimated-carousel';
 
-import { FadeRoute } from '../browse/gallery';
+import { FadeRoute } from '../browse/fade_route';
 import type { Machine } from '../model/records';
 import { colors } from '../theme';
 import { machineTitle, priceText, str } from './listing_text';

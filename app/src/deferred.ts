@@ -1,0 +1,23 @@
+// Everything the first screen does without: one bundle chunk, loaded once the home screen is up
+// (one chunk, so the libraries these share are not pulled forward into the first bundle).
+export { FeedbackPage } from './account/feedback';
+export { MyDemandsPage } from './account/my_demands';
+export { MyFavsPage } from './account/my_favs';
+export { MyMachinesPage } from './account/my_machines';
+export { ProfilePage } from './account/profile';
+export { ProfileFormPage, ProfileNamePage } from './account/profile_form';
+export { DemandPage } from './browse/demand';
+export { PhotoGalleryScreen } from './browse/gallery';
+export { DemandsPage, MachinesPage } from './browse/listings';
+export { MachinePage } from './browse/machine';
+export { ChatPage } from './chat/chat';
+export { ConversationsPage } from './chat/conversations';
+export { PrivacyPage } from './home/privacy';
+export { WebPage } from './home/web_page';
+export { DemandFormPage } from './publish/demand_form';
+export { MachineFormPage } from './publish/machine_form';
+export { MachineImagesPage } from './publish/machine_images';
+export { ManageMachinePage } from './review/manage_machine';
+export { ManageMachinesPage } from './review/manage_machines';
+export { SMSAuthPage } from './signin/sms_auth';
+export { default as BannerCarousel } from './home/banner_carousel';
