@@ -27,7 +27,7 @@ export function TabBar({
             key={title}
             accessibilityRole="tab"
             accessibilityLabel={title}
-            accessibilityState={{ selected: isSelected }}
+            aria-selected={isSelected}
             onPress={() => onSelect(index)}
             style={styles.tab}>
             <Text style={[styles.title, !isSelected && styles.unselected]}>{title}</Text>
