@@ -123,7 +123,15 @@ test('publishing a machine with a cover and two photos sends it for review with 
   await button(page, '确定').click();
   await expect(page.getByText('最新租赁信息')).toBeVisible();
 
-  // Until 我的出租 lands, the review state is read where it shows: the user's own machines.
+  // It waits for review under 审核中 in 我的出租.
+  await page.getByRole('tab', { name: /我的/ }).click();
+  await button(page, '我的出租').click();
+  await page.getByRole('tab', { name: '审核中', exact: true }).click();
+  await expect(page.getByTestId('machine-cell')).toHaveCount(1);
+  await expect(page.getByTestId('machine-cell')).toContainText('三一SY75C小型挖掘机（6-20吨）');
+  await expect(page.getByTestId('machine-cell')).toContainText('12000元/台班');
+  await shot(page, 'in-review');
+
   const answer = await page.request.get('/api/users/machines', {
     headers: { token: user.token },
   });
@@ -181,9 +189,12 @@ test('a demand is published, then completed from 我的求租', async ({ page })
 
   await page.getByRole('tab', { name: /我的/ }).click();
   await button(page, '我的求租').click();
-  await page.getByRole('button', { name: /小型挖掘机/ }).click();
+  await expect(page.getByTestId('demand-cell')).toHaveCount(1);
+  await shot(page, 'my-demands');
+  await page.getByTestId('demand-cell').filter({ hasText: '小型挖掘机' }).click();
   await expect(page.getByLabel('数量', { exact: true })).toHaveValue('2');
-  await expect(page.getByText('8000元/月')).toBeVisible();
+  // The list beneath still shows the price too: read it off the form's row.
+  await expect(button(page, '租赁价格')).toContainText('8000元/月');
   await shot(page, 'demand-edit');
   await button(page, '完成求租').click();
   await expect(page.getByText('恭喜顺利完成求租')).toBeVisible();
@@ -283,9 +294,11 @@ test('a rejected machine shows why on its form, and new photos send it for revie
   await openSignedIn(page, phone);
   await page.getByRole('tab', { name: /我的/ }).click();
   await button(page, '我的出租').click();
-  await page.getByRole('button', { name: /审核失败/ }).click();
+  await page.getByRole('tab', { name: '审核失败', exact: true }).click();
+  await page.getByTestId('machine-cell').click();
   await expect(page.getByText(`审核失败原因：${rejection.reason}`)).toBeVisible();
-  await expect(page.getByText('9000元/月')).toBeVisible();
+  // The list beneath still shows the price too: read it off the form's row.
+  await expect(button(page, '租赁价格')).toContainText('9000元/月');
   await shot(page, 'machine-rejected');
 
   await button(page, '修改机械图片').click();
@@ -297,7 +310,10 @@ test('a rejected machine shows why on its form, and new photos send it for revie
   await button(page, '发布机械').click();
   await expect(page.getByText('修改成功！')).toBeVisible();
   await button(page, '确定').click();
-  await expect(page.getByRole('button', { name: /审核中/ })).toBeVisible();
+  // Back on 我的出租, reloaded: the machine has left 审核失败 for 审核中.
+  await expect(page.getByText('暂无审核失败机械')).toBeVisible();
+  await page.getByRole('tab', { name: '审核中', exact: true }).click();
+  await expect(page.getByTestId('machine-cell')).toContainText('9000元/月');
 
   const [changed] = await apiData<{ status: number; cover: string; images: { url: string }[] }[]>(
     await request.get('/api/users/machines', {
