@@ -144,7 +144,7 @@ function openViewer(navigation: Navigator, images: string[], index: number) {
 
 function Thumbnail({ uri, label, onPress }: { uri: string | null; label: string; onPress: () => void }) {
   return (
-    <Pressable accessibilityRole="imagebutton" accessibilityLabel={label} onPress={onPress} style={styles.thumbnail}>
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.thumbnail}>
       <NetworkImage uri={uri} box={THUMBNAIL} style={StyleSheet.absoluteFill} />
     </Pressable>
   );
