@@ -37,7 +37,7 @@ const rowsFrom = (first: string, count: number) => {
   return shown.slice(at, at + count * 2);
 };
 const press = async (name: string) => {
-  fireEvent.press(screen.getByRole('button', { name, exact: true }));
+  fireEvent.press(screen.getByRole('button', { name }));
   await act(async () => {});
 };
 const box = () => screen.queryByTestId('rejection-box');
@@ -52,7 +52,10 @@ beforeEach(() => {
   jest.mocked(fetchMachine).mockReset().mockResolvedValue(null);
   jest.mocked(fetchAdminMachines).mockReset().mockResolvedValue([]);
   jest.mocked(fetchRejections).mockReset().mockResolvedValue(REASONS);
-  jest.mocked(manageMachine).mockReset().mockResolvedValue(machine({ status: 2 }));
+  jest
+    .mocked(manageMachine)
+    .mockReset()
+    .mockResolvedValue(machine({ status: 2 }));
 });
 
 describe('ManageMachinePage shows the machine', () => {
@@ -168,9 +171,11 @@ describe('ManageMachinePage decisions', () => {
 
     await reasons.resolve(REASONS);
     expect(box()).toHaveStyle({ height: 200 });
-    expect(within(box()!).getAllByRole('button').map((button) => within(button).getByText(/.+/).props.children)).toEqual(
-      REASONS.map((rejection) => rejection.reason),
-    );
+    expect(
+      within(box()!)
+        .getAllByRole('button')
+        .map((button) => within(button).getByText(/.+/).props.children),
+    ).toEqual(REASONS.map((rejection) => rejection.reason));
   });
 
   it('a failed request for the reasons leaves the sheet empty', async () => {

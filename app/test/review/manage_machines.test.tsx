@@ -63,7 +63,10 @@ describe('ManageMachinesPage', () => {
   });
 
   it('a pull-down is complete at once, before the answer arrives', async () => {
-    jest.mocked(fetchAdminMachines).mockResolvedValueOnce([]).mockReturnValueOnce(new Promise(() => {}));
+    jest
+      .mocked(fetchAdminMachines)
+      .mockResolvedValueOnce([])
+      .mockReturnValueOnce(new Promise(() => {}));
     await openQueue();
     await pullDown();
     expect(screen.getByRole('button', { name: '下拉刷新' })).not.toBeBusy();
