@@ -172,7 +172,8 @@ test('an administrator rejects a new machine with a reason, the owner changes it
   await expect(cell).toBeVisible();
   await cell.click();
   await expect(reviewer.getByText(CHANGED_INTRO)).toBeVisible();
-  await reviewer.getByText(CHANGED_INTRO).scrollIntoViewIfNeeded();
+  await reviewer.mouse.move(195, 500);
+  await reviewer.mouse.wheel(0, 350);
   await shot(reviewer, 'machine-changed');
   const approved = reviewer.waitForResponse(
     (answer) => answer.request().method() === 'PUT' && new URL(answer.url()).pathname === '/api/admin/machines',

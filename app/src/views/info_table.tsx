@@ -91,7 +91,7 @@ const styles = StyleSheet.create({
   row: {
     minHeight: ROW_HEIGHT,
     paddingHorizontal: 8,
-    paddingVertical: 12,
+    paddingVertical: 8,
     flexDirection: 'row',
     alignItems: 'center',
   },
