@@ -12,6 +12,8 @@ export default async function globalSetup() {
   chmodSync(dataDir, 0o711);
   const webDir = join(dataDir, 'web');
   const stack = await startStack({ dataDir, port: E2E_PORT, webDir, imHttpPort: 0, imC2sPort: 0, logLevel: 'warn' });
+  // Journeys run the server's operator commands against this run's data.
+  process.env.QUARLO_E2E_DATA_DIR = dataDir;
   return async () => {
     await stack.stop();
     rmSync(dataDir, { recursive: true, force: true });

@@ -1,6 +1,288 @@
-import { BlankContainer } from '../views/blank_container';
+import { useEffect, useState } from 'react';
+import {
+  Animated,
+  Modal,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-// Placeholder until this screen is built.
-export function ManageMachinePage() {
-  return <BlankContainer message="ManageMachinePage" />;
+import { Gap } from '../browse/listing_detail';
+import { FadeRoute } from '../browse/gallery';
+import { pStatus } from '../const';
+import { JAuth } from '../jauth/jauth';
+import { fetchMachine } from '../model/listings';
+import { type Machine, type Rejection, User } from '../model/records';
+import { fetchRejections, manageMachine } from '../model/review';
+import { TableHeader } from '../publish/form_cells';
+import { type ScreenProps, useScreenResult } from '../routes';
+import { colors } from '../theme';
+import { OKAlert } from '../views/alert';
+import { InfoTable } from '../views/info_table';
+import { areaText, str } from '../views/listing_text';
+import { Banner, BannerBottom, machinePhotos } from '../views/machine_banner';
+import { NetworkImage } from '../views/network_image';
+import { useScreenLoad } from '../views/screen_load';
+
+const BANNER_HEIGHT = 180;
+const THUMBNAIL = { width: 120, height: 86 } as const;
+const BAR_HEIGHT = 50;
+const END_SPACE = 68;
+const REASON_HEIGHT = 40;
+
+type Navigator = ScreenProps<'ManageMachinePage'>['navigation'];
+
+/** One machine under review, in full, with the two decisions: reject with a reason, or approve. */
+export function ManageMachinePage({ navigation, route }: ScreenProps<'ManageMachinePage'>) {
+  const load = useScreenLoad();
+  const { close } = useScreenResult();
+  const { bottom } = useSafeAreaInsets();
+  // The queue's copy at once, then the server's full one.
+  const [machine, setMachine] = useState<Machine>(route.params.machine);
+  const [sheetUser, setSheetUser] = useState<User | null>(null);
+
+  useEffect(() => {
+    const id = route.params.machine.id;
+    void load(
+      User.fromLocal().then((user) => fetchMachine(id, user)),
+      { value: (fresh) => fresh && setMachine(fresh) },
+    );
+  }, [load, route.params.machine.id]);
+
+  const signedIn = async (): Promise<User | null> => {
+    const user = await User.fromLocal();
+    if (user == null) await JAuth.getInstance().auth();
+    return user;
+  };
+
+  // Nothing is shown either way: the reviewer goes back to the queue, which reloads.
+  const _approve = async () => {
+    const user = await signedIn();
+    if (user == null) return;
+    manageMachine(user, machine.id).catch((error) => console.debug('approval failed:', error));
+  };
+
+  const _reject = async () => {
+    const user = await signedIn();
+    if (user != null) setSheetUser(user);
+  };
+
+  // A refused or failed rejection leaves the sheet open for another try.
+  const _chooseReason = (user: User, rejection: Rejection) =>
+    load(manageMachine(user, machine.id, { rejectionId: rejection.id }), {
+      value: (reviewed) => {
+        if (reviewed == null) return;
+        setSheetUser(null);
+        void new OKAlert('审核拒绝', `原因：${str(rejection.reason)}`, () => close()).show();
+      },
+    });
+
+  const photos = machinePhotos(machine);
+  const further = machinePhotos({ cover: null, images: machine.images });
+
+  return (
+    <View style={styles.screen}>
+      <ScrollView style={styles.screen}>
+        <Banner images={photos} height={BANNER_HEIGHT} fit="contain" rotation followViewer={false} />
+        <BannerBottom machine={machine} />
+        <Gap />
+        <InfoTable
+          title="机械信息"
+          variant="machine"
+          plain
+          rows={[
+            ['所在地', areaText(machine.area, ' ')],
+            ['机械类型', str(machine.category.name)],
+            ['出厂时间', str(machine.pdate)],
+            ['品牌', str(machine.brand.name)],
+            ['型号', str(machine.model.name)],
+            ['状态', statusText(machine.pstatus)],
+          ]}
+        />
+        <Gap />
+        <InfoTable title="机械简介" variant="machine" plain rows={[[str(machine.intro), '']]} />
+        <Gap />
+        {/* The reviewer sees the whole number, unlike the public detail screen. */}
+        <InfoTable
+          title="商家信息"
+          variant="machine"
+          plain
+          rows={[
+            ['联系人', str(machine.contact.name)],
+            ['联系方式', str(machine.contact.phone)],
+          ]}
+        />
+        <TableHeader title="机械前侧方45度照片" />
+        <CoverCell navigation={navigation} cover={machine.cover} />
+        <TableHeader title="其他机械照片" />
+        <ImagesCell navigation={navigation} images={further} />
+        <View style={{ height: END_SPACE + bottom }} />
+      </ScrollView>
+      <BottomButton onReject={() => void _reject()} onApprove={() => void _approve()} />
+      <RejectionSheet
+        user={sheetUser}
+        onChoose={(user, rejection) => void _chooseReason(user, rejection)}
+        onDismiss={() => setSheetUser(null)}
+      />
+    </View>
+  );
 }
+
+// An availability outside the list reads as nothing rather than a wrong word.
+function statusText(pstatus: number | null): string {
+  return pstatus == null ? '' : (pStatus[pstatus] ?? '');
+}
+
+function openViewer(navigation: Navigator, images: string[], index: number) {
+  if (images.length > 0) void FadeRoute.open(navigation, { images, index, rotation: true });
+}
+
+function Thumbnail({ uri, label, onPress }: { uri: string | null; label: string; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.thumbnail}>
+      <NetworkImage uri={uri} box={THUMBNAIL} style={StyleSheet.absoluteFill} />
+    </Pressable>
+  );
+}
+
+/** The cover thumbnail; a tap shows the cover alone in the viewer. */
+function CoverCell({ navigation, cover }: { navigation: Navigator; cover: string | null }) {
+  return (
+    <View style={styles.photoRow}>
+      <Thumbnail uri={cover} label="封面照片" onPress={() => openViewer(navigation, cover ? [cover] : [], 0)} />
+    </View>
+  );
+}
+
+/** The further photos in a row; a tap shows them in the viewer from the tapped one. */
+function ImagesCell({ navigation, images }: { navigation: Navigator; images: string[] }) {
+  return (
+    <ScrollView horizontal style={styles.photoStrip} contentContainerStyle={styles.photoRow}>
+      {images.map((uri, index) => (
+        <Thumbnail
+          key={`${index}-${uri}`}
+          uri={uri}
+          label={`第${index + 1}张照片`}
+          onPress={() => openViewer(navigation, images, index)}
+        />
+      ))}
+    </ScrollView>
+  );
+}
+
+/** The two decisions, each half the width: reject at the left, approve at the right. */
+function BottomButton({ onReject, onApprove }: { onReject: () => void; onApprove: () => void }) {
+  const { width } = useWindowDimensions();
+  const { bottom } = useSafeAreaInsets();
+  return (
+    <View style={[styles.bar, { height: BAR_HEIGHT + bottom, paddingBottom: bottom }]}>
+      <Pressable
+        accessibilityRole="button"
+        style={[styles.decision, { width: width / 2, backgroundColor: colors.accent }]}
+        onPress={onReject}>
+        <Text style={styles.decisionText}>拒绝</Text>
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        style={[styles.decision, { width: width / 2, backgroundColor: colors.approve }]}
+        onPress={onApprove}>
+        <Text style={styles.decisionText}>审核通过</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** The reasons to choose from, in a sheet rising from the bottom; tapping outside leaves the machine undecided. */
+function RejectionSheet({
+  user,
+  onChoose,
+  onDismiss,
+}: {
+  user: User | null;
+  onChoose: (user: User, rejection: Rejection) => void;
+  onDismiss: () => void;
+}) {
+  return (
+    // Drawn without the platform's slide, which the web build does not always finish.
+    <Modal transparent visible={user != null} animationType="none" onRequestClose={onDismiss}>
+      {user != null && <SheetBody onChoose={(rejection) => onChoose(user, rejection)} onDismiss={onDismiss} />}
+    </Modal>
+  );
+}
+
+// Mounted at every opening, so the reasons are asked for afresh each time.
+function SheetBody({ onChoose, onDismiss }: { onChoose: (rejection: Rejection) => void; onDismiss: () => void }) {
+  const load = useScreenLoad();
+  const { bottom } = useSafeAreaInsets();
+  // Empty while the reasons are on their way, and after a failure.
+  const [rejections, setRejections] = useState<Rejection[] | null>(null);
+  const [rise] = useState(() => new Animated.Value(1));
+
+  useEffect(() => {
+    void load(fetchRejections(), { value: setRejections });
+  }, [load]);
+
+  useEffect(() => {
+    Animated.timing(rise, { toValue: 0, duration: 220, useNativeDriver: Platform.OS !== 'web' }).start();
+  }, [rise]);
+
+  const boxHeight = rejections == null ? 0 : REASON_HEIGHT * (rejections.length + 1);
+  const offset = rise.interpolate({ inputRange: [0, 1], outputRange: [0, boxHeight + bottom] });
+  return (
+    <View style={styles.fill}>
+      <Pressable style={styles.mask} onPress={onDismiss} accessibilityRole="button" accessibilityLabel="取消拒绝" />
+      <Animated.View style={[styles.sheet, { paddingBottom: bottom, transform: [{ translateY: offset }] }]}>
+        {rejections != null && (
+          <View testID="rejection-box" style={[styles.reasons, { height: boxHeight }]}>
+            {rejections.map((rejection, index) => (
+              <Pressable
+                key={`${rejection.id ?? 'none'}-${index}`}
+                accessibilityRole="button"
+                style={styles.reason}
+                onPress={() => onChoose(rejection)}>
+                <Text style={styles.reasonText}>{str(rejection.reason)}</Text>
+              </Pressable>
+            ))}
+          </View>
+        )}
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  photoStrip: { flexGrow: 0 },
+  photoRow: { flexDirection: 'row', gap: 10, padding: 15 },
+  thumbnail: { ...THUMBNAIL, backgroundColor: colors.strip, overflow: 'hidden' },
+  bar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    flexDirection: 'row',
+    justifyContent: 'center',
+    alignItems: 'flex-end',
+    backgroundColor: colors.strip,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: 'rgba(0,0,0,0.26)',
+  },
+  decision: { height: BAR_HEIGHT - 1, alignItems: 'center', justifyContent: 'center' },
+  decisionText: { fontSize: 18, color: colors.white },
+  fill: { flex: 1 },
+  mask: { ...StyleSheet.absoluteFill, backgroundColor: colors.mask },
+  sheet: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: colors.white },
+  reasons: {
+    backgroundColor: 'rgba(255,255,255,0.6)',
+    justifyContent: 'center',
+    alignItems: 'flex-start',
+    paddingHorizontal: 8,
+  },
+  reason: { height: REASON_HEIGHT, justifyContent: 'center', paddingHorizontal: 8 },
+  reasonText: { fontSize: 15, color: colors.primary },
+});

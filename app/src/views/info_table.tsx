@@ -9,7 +9,8 @@ export type TableVariant = 'machine' | 'demand';
 export type InfoRow = readonly [label: string, value: string];
 
 // Chosen by the value text alone, whatever the label: a value that reads like a status is coloured like one.
-function valueStyle(variant: TableVariant, label: string, value: string): TextStyle {
+function valueStyle(variant: TableVariant, label: string, value: string, plain: boolean): TextStyle {
+  if (plain) return { color: colors.text, fontSize: 14 };
   if (variant === 'machine') {
     const status = (pStatus as readonly string[]).indexOf(value);
     return status >= 0 ? { color: pStatusColor[status], fontSize: 16 } : { color: colors.text, fontSize: 14 };
@@ -19,15 +20,17 @@ function valueStyle(variant: TableVariant, label: string, value: string): TextSt
   return { color: '#000000', fontSize: 14 };
 }
 
-/** A titled table of label and value rows. */
+/** A titled table of label and value rows. `plain` shows every value in the default style, never coloured. */
 export function InfoTable({
   title,
   rows,
   variant,
+  plain = false,
 }: {
   title: string;
   rows: readonly InfoRow[];
   variant: TableVariant;
+  plain?: boolean;
 }) {
   return (
     <View style={styles.block}>
@@ -38,7 +41,7 @@ export function InfoTable({
           <View style={styles.row}>
             <Text style={styles.label}>{label}</Text>
             <Text
-              style={[styles.value, valueStyle(variant, label, value)]}
+              style={[styles.value, valueStyle(variant, label, value, plain)]}
               numberOfLines={variant === 'demand' ? 1 : undefined}>
               {value}
             </Text>
@@ -84,9 +87,11 @@ const styles = StyleSheet.create({
   },
   title: { color: colors.primary, fontSize: 16 },
   divider: { height: 1, backgroundColor: colors.divider },
+  // A text longer than one line makes its row taller instead of running over the next one.
   row: {
-    height: ROW_HEIGHT,
+    minHeight: ROW_HEIGHT,
     paddingHorizontal: 8,
+    paddingVertical: 8,
     flexDirection: 'row',
     alignItems: 'center',
   },
