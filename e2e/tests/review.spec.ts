@@ -158,14 +158,16 @@ test('an administrator rejects a new machine with a reason, the owner changes it
   const { page } = owner;
   await page.getByRole('tab', { name: /我的/ }).click();
   await button(page, '我的出租').click();
-  await page.getByRole('button', { name: /审核失败/ }).click();
+  await page.getByRole('tab', { name: '审核失败', exact: true }).click();
+  await page.getByTestId('machine-cell').filter({ visible: true }).filter({ hasText: priceText }).click();
   await expect(page.getByText(`审核失败原因：${reason}`)).toBeVisible();
   await shot(page, 'owner-form');
   await page.getByLabel('机械简介').fill(CHANGED_INTRO);
   await button(page, '提交修改').click();
   await expect(page.getByText('修改成功！')).toBeVisible();
   await button(page, '确定').click();
-  await expect(page.getByRole('button', { name: /审核中/ })).toBeVisible();
+  await page.getByRole('tab', { name: '审核中', exact: true }).click();
+  await expect(page.getByTestId('machine-cell').filter({ visible: true }).filter({ hasText: priceText })).toBeVisible();
 
   // Back in the queue, a pull brings it in again; the approval shows nothing and the screen stays.
   await pullDown(reviewer, reviewer.getByTestId('refresh-list'));

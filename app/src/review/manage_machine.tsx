@@ -13,7 +13,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Gap } from '../browse/listing_detail';
-import { FadeRoute } from '../browse/gallery';
+import { FadeRoute } from '../browse/fade_route';
 import { pStatus } from '../const';
 import { JAuth } from '../jauth/jauth';
 import { fetchMachine } from '../model/listings';
