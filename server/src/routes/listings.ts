@@ -239,11 +239,14 @@ async function saveImages(k: Kysely<Database>, machineId: number, urls: string[]
     .execute();
 }
 
+// The app's "其他" entry, offered for a brand that has no models; such a listing is kept without one.
+const OTHER_MODEL_ID = 10000;
+
 /** The catalogue entries a listing names must exist and fit together. */
 async function catalogueChoice(k: Kysely<Database>, f: Fields, brandRequired: boolean) {
   const categoryId = id(f, 'category_id', '机械类型');
   const brandId = brandRequired ? id(f, 'brand_id', '品牌') : optionalId(f, 'brand_id', '品牌');
-  const modelId = optionalId(f, 'model_id', '型号');
+  let modelId = optionalId(f, 'model_id', '型号');
   const areaId = id(f, 'area_id', '所在地');
 
   const category = await k.selectFrom('categories').select('parent_id').where('id', '=', categoryId).executeTakeFirst();
@@ -251,6 +254,11 @@ async function catalogueChoice(k: Kysely<Database>, f: Fields, brandRequired: bo
   if (brandId !== null) {
     const brand = await k.selectFrom('brands').select('category_id').where('id', '=', brandId).executeTakeFirst();
     if (!brand || brand.category_id !== categoryId) throw refuse.badInput('品牌不正确');
+  }
+  if (modelId === OTHER_MODEL_ID) {
+    const model = brandId === null ? undefined : await k.selectFrom('models').select('id').where('brand_id', '=', brandId).executeTakeFirst();
+    if (brandId === null || model) throw refuse.badInput('型号不正确');
+    modelId = null;
   }
   if (modelId !== null) {
     const model = await k.selectFrom('models').select('brand_id').where('id', '=', modelId).executeTakeFirst();

@@ -145,6 +145,13 @@ describe.each(dbKinds)('listings on %s', (kind) => {
   });
 
   describe('machine without a model, demand without brand', () => {
+    it('takes 其他 for a brand without models and keeps the listing without one', async () => {
+      const machineId = await publishMachine(h, owner.token, { form: { brand_id: ids.xcmgSmall, model_id: 10000 } });
+      expect((await h.get(`/api/machines/${machineId}`)).data.model).toEqual({ id: null, name: null });
+      const demandId = await publishDemand(h, owner.token, { category_id: ids.smallExcavator, brand_id: ids.xcmgSmall, model_id: 10000 });
+      expect((await h.get(`/api/demands/${demandId}`)).data.model).toBeNull();
+    });
+
     it('answers the model as an object of nulls and the demand brand and model as null', async () => {
       const machineId = await publishMachine(h, owner.token, { form: { brand_id: ids.xcmgSmall, model_id: undefined } });
       const m = (await h.get(`/api/machines/${machineId}`)).data;

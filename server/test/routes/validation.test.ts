@@ -11,6 +11,7 @@ const machineCases: [string, Record<string, string | number | undefined>, string
   ['no brand', { brand_id: undefined, model_id: undefined }, '请选择品牌'],
   ['a brand of another category', { brand_id: ids.liugong, model_id: undefined }, '品牌不正确'],
   ['a model of another brand', { model_id: ids.sy215 }, '型号不正确'],
+  ['其他 for a brand that has models', { model_id: 10000 }, '型号不正确'],
   ['a province as the area', { area_id: ids.jiangsu }, '所在地不正确'],
   ['an id with letters', { area_id: '32x' }, '所在地不正确'],
   ['no date', { pdate: undefined }, '请选择日期'],
@@ -38,6 +39,7 @@ const demandCases: [string, Record<string, string | number | undefined>, string]
   ['no quantity', { quantity: undefined }, '请填写数量'],
   ['days in words', { days: '十' }, '工期必须是整数'],
   ['a model without a brand', { brand_id: undefined }, '型号不正确'],
+  ['其他 without a brand', { brand_id: undefined, model_id: 10000 }, '型号不正确'],
   ['payment terms -1', { pstatus: -1 }, '状态超出范围'],
   ['a unit with a space', { price_unit: ' 元/月' }, '价格单位不正确'],
 ];
