@@ -11,6 +11,11 @@ export function newImPassword(): string {
 }
 
 export type ImProvisioner = {
+  /**
+   * Gives every open account still without one its IM account (seeded users, or accounts made
+   * while the IM server was down), one after the other; stops at the first failure.
+   */
+  provisionPending(): Promise<void>;
   /** Provisions without waiting; a failure is logged and retried on the next credentials request. */
   start(user: User): void;
   /** Resolves true once the account exists on the IM server. */
@@ -39,6 +44,10 @@ export function createImProvisioner(db: Db, im: ImAccounts, log: FastifyBaseLogg
   }
 
   return {
+    async provisionPending() {
+      const users = await db.k.selectFrom('users').selectAll().where('im_provisioned', '=', 0).where('deleted', '=', 0).orderBy('id').execute();
+      for (const user of users) if (!(await provision(user))) return;
+    },
     start(user) {
       void provision(user);
     },

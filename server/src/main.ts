@@ -7,7 +7,7 @@ import { buildApp } from './app.ts';
 import { ConfigError, readConfig, repoRoot, type Config } from './config.ts';
 import { databaseOptions, openDatabase, type Db } from './db/connect.ts';
 import { dropEverything, migrate } from './db/migrations.ts';
-import { newImPassword } from './im.ts';
+import { createImProvisioner, newImPassword } from './im.ts';
 import { PHONE } from './input.ts';
 import { isSeeded, seedCatalogue, seedDemo } from './seed/seed.ts';
 import { chooseServices, objectStoreDir, type Services } from './services/choose.ts';
@@ -48,6 +48,8 @@ async function start(config: Config, db: Db, services: Services): Promise<void> 
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   await app.listen({ host: config.host, port: config.port });
+  // Without an IM account nobody can message the user, so seeded users get theirs now.
+  if (config.im.prosodyConfig) void createImProvisioner(db, services.im, log).provisionPending();
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   log.info(`Quarlo server (${config.mode}) on http://${config.host}:${port}, ${describeDatabase(config)}`);
