@@ -3,6 +3,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, sizes } from '../theme';
 import { createOverlayStore } from './overlay_host';
+import { noFocusRing } from './title_bar';
 
 type DialogButton = { text: string; color: string };
 /** Hides the open dialog until `work` settles, for a page opened over it. */
@@ -91,7 +92,7 @@ export class PrivacyAlert {
     const { onOpenPolicy, onAgree } = this.options;
     const body = (hideWhile: HideWhile) => (
       <Text
-        style={[styles.content, styles.consent]}
+        style={[styles.content, noFocusRing]}
         accessibilityRole="link"
         onPress={() => {
           const opened = onOpenPolicy();
@@ -171,7 +172,6 @@ const styles = StyleSheet.create({
   content: { fontSize: 15, color: colors.text, lineHeight: 22 },
   link: { color: LINK_BLUE },
   // The browser focuses the text when the dialog opens; a ring around the whole text only confuses.
-  consent: { outlineWidth: 0 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
   button: { paddingHorizontal: 12, paddingVertical: 10, marginLeft: 8 },
   buttonText: { fontSize: 15 },

@@ -8,7 +8,7 @@ import { createdText } from '../time.ts';
 import { chinaAreas } from './areas.ts';
 import { categoryGroups, rejectionReasons } from './catalogue.ts';
 
-export type Photo = (label: string, hue: number) => Promise<Buffer>;
+export type Photo = (label: string, hue: number, shape?: 'photo' | 'banner') => Promise<Buffer>;
 
 export async function isSeeded(db: Db): Promise<boolean> {
   return (await db.k.selectFrom('areas').select('id').limit(1).executeTakeFirst()) !== undefined;
@@ -110,7 +110,7 @@ export async function seedDemo(db: Db, store: ObjectStore, photo: Photo, now: nu
   const hasNotices = await db.k.selectFrom('notices').select('id').limit(1).executeTakeFirst();
   if (!hasNotices) {
     for (const [i, n] of notices.entries()) {
-      const cover = await store.put(`seed-notice-${i + 1}.jpg`, await photo(n.title, n.hue));
+      const cover = await store.put(`seed-notice-${i + 1}.jpg`, await photo(n.title, n.hue, 'banner'));
       await db.k
         .insertInto('notices')
         .values({ id: i + 1, cover, title: n.title, url: n.url, content: n.content, sort: i })

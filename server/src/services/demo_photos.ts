@@ -4,21 +4,56 @@ import sharp from 'sharp';
 const WIDTH = 800;
 const HEIGHT = 600;
 
-/** An 800x600 JPEG showing label over a machine; hue (degrees) sets the colours. */
-export async function demoPhoto(label: string, hue: number): Promise<Buffer> {
-  return sharp(Buffer.from(demoSvg(label, hue)))
-    .jpeg({ quality: 80, mozjpeg: false })
-    .toBuffer();
+/**
+ * A JPEG showing label over a machine; hue (degrees) sets the colours. A photo is 800x600; a
+ * banner is 800x400 with the label across its middle, so the home carousel (2:1) shows it whole.
+ */
+export async function demoPhoto(label: string, hue: number, shape: 'photo' | 'banner' = 'photo'): Promise<Buffer> {
+  const svg = shape === 'banner' ? demoBannerSvg(label, hue) : demoSvg(label, hue);
+  return sharp(Buffer.from(svg)).jpeg({ quality: 80, mozjpeg: false }).toBuffer();
+}
+
+function hueText(hue: number): string {
+  return (((Math.round(Number.isFinite(hue) ? hue : 0) % 360) + 360) % 360).toString();
+}
+
+/** The label cut to 24 characters, escaped, and the font size that fits it in `width`. */
+function fitLabel(label: string, width: number, largest: number): { text: string; size: number } {
+  const all = Array.from(label);
+  const chars = all.length > 24 ? [...all.slice(0, 23), '…'] : all;
+  // Han characters are about one em wide, Latin letters and digits a little over half.
+  const ems = chars.reduce((sum, ch) => sum + (/[\u0000-\u024f]/.test(ch) ? 0.6 : 1), 0);
+  return { text: escapeXml(chars.join('')), size: Math.max(24, Math.min(largest, Math.floor(width / Math.max(1, ems)))) };
+}
+
+function demoBannerSvg(label: string, hue: number): string {
+  const h = hueText(hue);
+  const { text, size } = fitLabel(label, 700, 60);
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="400" viewBox="0 0 800 400">
+  <defs>
+    <linearGradient id="sky" x1="0" y1="0" x2="0.4" y2="1">
+      <stop offset="0" stop-color="hsl(${h}, 70%, 72%)"/>
+      <stop offset="1" stop-color="hsl(${h}, 55%, 42%)"/>
+    </linearGradient>
+  </defs>
+  <rect width="800" height="400" fill="url(#sky)"/>
+  <path d="M0 340 Q200 320 400 335 T800 325 V400 H0 Z" fill="hsl(${h}, 25%, 30%)"/>
+  <g fill="hsl(${h}, 30%, 18%)" opacity="0.55" transform="translate(500 190) scale(0.5)">
+    <rect x="40" y="250" width="300" height="50" rx="25"/>
+    <rect x="70" y="160" width="220" height="80" rx="8"/>
+    <path d="M100 160 V80 H190 L215 160 Z"/>
+    <path d="M300 175 L400 40 L420 55 L330 200 Z"/>
+    <path d="M400 40 L470 120 L452 134 L392 64 Z"/>
+    <path d="M452 120 L500 170 L440 190 L430 140 Z"/>
+  </g>
+  <text x="400" y="${170 + size * 0.35}" font-family="Noto Sans CJK SC, Noto Sans SC, sans-serif" font-size="${size}"
+    font-weight="bold" fill="#ffffff" text-anchor="middle">${text}</text>
+</svg>`;
 }
 
 export function demoSvg(label: string, hue: number): string {
-  const h = (((Math.round(Number.isFinite(hue) ? hue : 0) % 360) + 360) % 360).toString();
-  const all = Array.from(label);
-  const chars = all.length > 24 ? [...all.slice(0, 23), '…'] : all;
-  const text = escapeXml(chars.join(''));
-  // Han characters are about one em wide, Latin letters and digits a little over half.
-  const ems = chars.reduce((sum, ch) => sum + (/[\u0000-\u024f]/.test(ch) ? 0.6 : 1), 0);
-  const size = Math.max(24, Math.min(64, Math.floor(720 / Math.max(1, ems))));
+  const h = hueText(hue);
+  const { text, size } = fitLabel(label, 720, 64);
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}">
   <defs>
     <linearGradient id="sky" x1="0" y1="0" x2="0.3" y2="1">
