@@ -1,12 +1,11 @@
 import { useEffect, useState } from 'react';
 
-import { pStatus } from '../const';
 import { favMachine, fetchMachine } from '../model/listings';
 import { type Machine, User } from '../model/records';
 import type { ScreenProps } from '../routes';
 import { maskPhone } from '../utils/format';
 import { InfoTable, IntroTable } from '../views/info_table';
-import { areaText, str } from '../views/listing_text';
+import { machineFacts, str } from '../views/listing_text';
 import { Banner, BannerBottom, machinePhotos } from '../views/machine_banner';
 import { useScreenLoad } from '../views/screen_load';
 import { DetailFrame, Gap, useDetailBackArrow, useListingActions } from './listing_detail';
@@ -38,18 +37,7 @@ export function MachinePage({ navigation, route }: ScreenProps<'MachinePage'>) {
       <Banner images={machinePhotos(machine)} />
       <BannerBottom machine={machine} />
       <Gap />
-      <InfoTable
-        title="机械信息"
-        variant="machine"
-        rows={[
-          ['所在地', areaText(machine.area, ' ')],
-          ['机械类型', str(machine.category.name)],
-          ['出厂时间', str(machine.pdate)],
-          ['品牌', str(machine.brand.name)],
-          ['型号', str(machine.model.name)],
-          ['状态', statusText(machine.pstatus)],
-        ]}
-      />
+      <InfoTable title="机械信息" variant="machine" rows={machineFacts(machine)} />
       <Gap />
       <IntroTable variant="machine" text={machine.intro} />
       <Gap />
@@ -63,9 +51,4 @@ export function MachinePage({ navigation, route }: ScreenProps<'MachinePage'>) {
       />
     </DetailFrame>
   );
-}
-
-// An availability outside the list reads as nothing rather than a wrong word.
-function statusText(pstatus: number | null): string {
-  return pstatus == null ? '' : (pStatus[pstatus] ?? '');
 }

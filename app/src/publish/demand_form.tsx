@@ -1,11 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
-import { Keyboard, StyleSheet, View } from 'react-native';
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { pDemandStatus, priceUnits } from '../const';
 import { completeDemand, createDemand, modifyDemand } from '../model/listings';
-import type { Contact, Demand, DemandDraft, Result } from '../model/records';
+import type { Demand, DemandDraft, Result } from '../model/records';
 import type { ScreenProps } from '../routes';
-import { StringUtils } from '../utils/format';
 import { OKAlert } from '../views/alert';
 import { useScreenLoad } from '../views/screen_load';
 import { showToast } from '../views/toast';
@@ -17,21 +16,11 @@ import {
   SelectCell,
   StatusCell,
   TableHeader,
-  TextAreaCell,
-  textAreaTexts,
-  TextFieldCell,
   TextFieldUnitCell,
 } from './form_cells';
 import { useLeaveGuard } from './leave_guard';
-import {
-  areaText,
-  brandModelText,
-  entryDates,
-  pickerStateFrom,
-  priceValueText,
-  useFormPickers,
-  wholeNumber,
-} from './pickers';
+import { TermsAndContactRows, useListingForm } from './listing_form';
+import { areaText, brandModelText, entryDates, pickerStateFrom, useFormPickers, wholeNumber } from './pickers';
 
 // Demands are quoted by the month or by the shift only.
 const demandUnits = priceUnits.slice(0, 2);
@@ -46,22 +35,14 @@ export function DemandFormPage({ route }: ScreenProps<'DemandFormPage'>) {
     units: demandUnits,
     dateRange: entryDates,
   });
-  const [typed, setTyped] = useState(() => ({
+  const form = useListingForm(() => ({
     quantity: demand?.quantity ?? null,
     days: demand?.days ?? null,
     pstatus: demand?.pstatus ?? 0,
     intro: demand?.intro ?? null,
     contact: demand ? { ...demand.contact } : { name: user?.name ?? null, phone: user?.phone ?? null },
   }));
-  const type = (patch: Partial<typeof typed>) => setTyped((current) => ({ ...current, ...patch }));
-  const typeContact = (patch: Partial<Contact>) =>
-    setTyped((current) => ({
-      ...current,
-      contact: { ...current.contact, ...patch },
-    }));
-  const [showErrors, setShowErrors] = useState(false);
-  const [keyboard, setKeyboard] = useState(false);
-  const busy = useRef(false);
+  const { typed, type, textRow, red } = form;
 
   useEffect(() => {
     if (user == null) leave();
@@ -107,50 +88,32 @@ export function DemandFormPage({ route }: ScreenProps<'DemandFormPage'>) {
     else void new OKAlert('修改成功！', '在【我的求租】查看求租', () => leave(true)).show();
   };
 
-  const _submit = async () => {
-    if (busy.current) return;
-    if (!_checkParams()) {
-      setShowErrors(true);
-      return;
-    }
-    if (!StringUtils.isPhone(contact.phone)) {
-      showToast('请输入正确的手机号码');
-      setShowErrors(true);
-      return;
-    }
-    busy.current = true;
-    const outgoing = _outgoing();
-    const creating = outgoing.id == null;
-    await load(creating ? createDemand(user, outgoing) : modifyDemand(user, outgoing), {
-      value: (saved) => _report(creating, saved),
-      failure: () => _report(creating, null),
+  const _submit = () =>
+    form.submit(_checkParams(), () => {
+      const outgoing = _outgoing();
+      const creating = outgoing.id == null;
+      return load(creating ? createDemand(user, outgoing) : modifyDemand(user, outgoing), {
+        value: (saved) => _report(creating, saved),
+        failure: () => _report(creating, null),
+      });
     });
-    busy.current = false;
-  };
 
   // Only a confirmed completion counts as one: a refusal says why, a failed request says so.
-  const _complete = async () => {
-    if (busy.current || demand == null) return;
-    busy.current = true;
-    await load<Result>(completeDemand(user, demand.id), {
-      value: (result) => {
-        if (result.code === 0) void new OKAlert('完成求租！', '恭喜顺利完成求租', () => leave()).show();
-        else showToast(result.message ?? FAILURE_TEXT);
-      },
-      failure: () => void new OKAlert('完成失败！', FAILURE_TEXT).show(),
-    });
-    busy.current = false;
-  };
-
-  const textRow = {
-    onDone: () => Keyboard.dismiss(),
-    onTap: () => setKeyboard(true),
-  };
-  const red = (missing: boolean) => showErrors && missing;
+  const _complete = () =>
+    demand != null &&
+    form.once(() =>
+      load<Result>(completeDemand(user, demand.id), {
+        value: (result) => {
+          if (result.code === 0) void new OKAlert('完成求租！', '恭喜顺利完成求租', () => leave()).show();
+          else showToast(result.message ?? FAILURE_TEXT);
+        },
+        failure: () => void new OKAlert('完成失败！', FAILURE_TEXT).show(),
+      }),
+    );
 
   return (
     <View style={styles.screen}>
-      <FormScroll anchored={keyboard}>
+      <FormScroll anchored={form.keyboard}>
         <TableHeader title="机械信息" />
         <SelectCell
           label="施工地点"
@@ -200,39 +163,7 @@ export function DemandFormPage({ route }: ScreenProps<'DemandFormPage'>) {
         <Divider />
         <StatusCell label="付款方式" options={pDemandStatus} index={pstatus} onChange={(i) => type({ pstatus: i })} />
         <Divider />
-        <SelectCell
-          label="租赁价格"
-          value={priceValueText(state)}
-          placeholder="设置价格"
-          highlight={red(!state.price)}
-          onPress={pickers.openPrice}
-        />
-        <Divider />
-        <TextAreaCell
-          {...textAreaTexts.demand}
-          {...textRow}
-          text={intro}
-          highlight={red(intro == null)}
-          onChange={(text) => type({ intro: text })}
-        />
-        <TableHeader title="联系人信息" />
-        <TextFieldCell
-          {...textRow}
-          label="联系人"
-          text={name}
-          highlight={red(!name)}
-          onChange={(text) => typeContact({ name: text })}
-        />
-        <Divider />
-        <TextFieldCell
-          {...textRow}
-          label="联系电话"
-          text={phone}
-          keyboardType="phone-pad"
-          highlight={red(!StringUtils.isPhone(phone))}
-          onChange={(text) => typeContact({ phone: text })}
-        />
-        <Divider />
+        <TermsAndContactRows kind="demand" form={form} state={state} onPrice={pickers.openPrice} />
       </FormScroll>
       <BottomActionButton form="demand" edit={editing} onMain={_submit} onSecond={_complete} />
       {pickers.views}

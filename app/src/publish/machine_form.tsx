@@ -1,15 +1,13 @@
-import { useEffect, useRef, useState } from 'react';
-import { Keyboard, StyleSheet, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { priceUnits, pStatus } from '../const';
 import { modifyMachine } from '../model/listings';
-import type { Contact, MachineDraft, Rejection } from '../model/records';
+import type { MachineDraft, Rejection } from '../model/records';
 import { fetchRejection } from '../model/review';
 import { openForResult, type ScreenProps } from '../routes';
-import { StringUtils } from '../utils/format';
 import { OKAlert } from '../views/alert';
 import { useScreenLoad } from '../views/screen_load';
-import { showToast } from '../views/toast';
 import {
   BottomActionButton,
   Divider,
@@ -19,12 +17,10 @@ import {
   SelectCell,
   StatusCell,
   TableHeader,
-  TextAreaCell,
-  textAreaTexts,
-  TextFieldCell,
 } from './form_cells';
 import { useLeaveGuard } from './leave_guard';
-import { areaText, brandModelText, manufactureDates, pickerStateFrom, priceValueText, useFormPickers } from './pickers';
+import { TermsAndContactRows, useListingForm } from './listing_form';
+import { areaText, brandModelText, manufactureDates, pickerStateFrom, useFormPickers } from './pickers';
 
 /** Publishing a machine, step one, and changing a published one. */
 export function MachineFormPage({ navigation, route }: ScreenProps<'MachineFormPage'>) {
@@ -36,21 +32,13 @@ export function MachineFormPage({ navigation, route }: ScreenProps<'MachineFormP
     units: priceUnits,
     dateRange: manufactureDates,
   });
-  const [typed, setTyped] = useState(() => ({
+  const form = useListingForm(() => ({
     pstatus: machine?.pstatus ?? 1,
     intro: machine?.intro ?? null,
     contact: machine ? { ...machine.contact } : { name: user?.name ?? null, phone: user?.phone ?? null },
   }));
-  const type = (patch: Partial<typeof typed>) => setTyped((current) => ({ ...current, ...patch }));
-  const typeContact = (patch: Partial<Contact>) =>
-    setTyped((current) => ({
-      ...current,
-      contact: { ...current.contact, ...patch },
-    }));
-  const [showErrors, setShowErrors] = useState(false);
-  const [keyboard, setKeyboard] = useState(false);
+  const { typed, type, red } = form;
   const [rejection, setRejection] = useState<Rejection | null>(null);
-  const busy = useRef(false);
 
   useEffect(() => {
     if (user == null) leave();
@@ -86,20 +74,8 @@ export function MachineFormPage({ navigation, route }: ScreenProps<'MachineFormP
     contact: { name, phone },
   });
 
-  const _submit = (action: (outgoing: MachineDraft) => Promise<void>) => {
-    if (busy.current) return;
-    if (!_checkParams()) {
-      setShowErrors(true);
-      return;
-    }
-    if (!StringUtils.isPhone(contact.phone)) {
-      showToast('请输入正确的手机号码');
-      setShowErrors(true);
-      return;
-    }
-    busy.current = true;
-    void action(_outgoing()).finally(() => (busy.current = false));
-  };
+  const _submit = (action: (outgoing: MachineDraft) => Promise<void>) =>
+    form.submit(_checkParams(), () => action(_outgoing()));
 
   // Every visit of the photos step starts from the photos the form was opened with.
   const _photos = async (outgoing: MachineDraft) => {
@@ -124,15 +100,9 @@ export function MachineFormPage({ navigation, route }: ScreenProps<'MachineFormP
       failure: () => void new OKAlert('修改失败！', FAILURE_TEXT).show(),
     });
 
-  const textRow = {
-    onDone: () => Keyboard.dismiss(),
-    onTap: () => setKeyboard(true),
-  };
-  const red = (missing: boolean) => showErrors && missing;
-
   return (
     <View style={styles.screen}>
-      <FormScroll anchored={keyboard}>
+      <FormScroll anchored={form.keyboard}>
         <ErrorHeader reason={rejection?.reason} />
         <TableHeader title="机械信息" />
         <SelectCell
@@ -165,39 +135,7 @@ export function MachineFormPage({ navigation, route }: ScreenProps<'MachineFormP
         <Divider />
         <StatusCell label="状态" options={pStatus} index={pstatus} onChange={(i) => type({ pstatus: i })} />
         <Divider />
-        <SelectCell
-          label="租赁价格"
-          value={priceValueText(state)}
-          placeholder="设置价格"
-          highlight={red(!state.price)}
-          onPress={pickers.openPrice}
-        />
-        <Divider />
-        <TextAreaCell
-          {...textAreaTexts.machine}
-          {...textRow}
-          text={intro}
-          highlight={red(intro == null)}
-          onChange={(text) => type({ intro: text })}
-        />
-        <TableHeader title="联系人信息" />
-        <TextFieldCell
-          {...textRow}
-          label="联系人"
-          text={name}
-          highlight={red(!name)}
-          onChange={(text) => typeContact({ name: text })}
-        />
-        <Divider />
-        <TextFieldCell
-          {...textRow}
-          label="联系电话"
-          text={phone}
-          keyboardType="phone-pad"
-          highlight={red(!StringUtils.isPhone(phone))}
-          onChange={(text) => typeContact({ phone: text })}
-        />
-        <Divider />
+        <TermsAndContactRows kind="machine" form={form} state={state} onPrice={pickers.openPrice} />
       </FormScroll>
       <BottomActionButton
         form="machine"

@@ -14,7 +14,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Gap } from '../browse/listing_detail';
 import { FadeRoute } from '../browse/fade_route';
-import { pStatus } from '../const';
 import { JAuth } from '../jauth/jauth';
 import { fetchMachine } from '../model/listings';
 import { type Machine, type Rejection, User } from '../model/records';
@@ -22,16 +21,17 @@ import { fetchRejections, manageMachine } from '../model/review';
 import { TableHeader } from '../publish/form_cells';
 import { type ScreenProps, useScreenResult } from '../routes';
 import { colors } from '../theme';
+import { ActionBarFrame, BAR_HEIGHT } from '../views/bottom_button';
 import { OKAlert } from '../views/alert';
 import { InfoTable } from '../views/info_table';
-import { areaText, str } from '../views/listing_text';
+import { machineFacts, str } from '../views/listing_text';
 import { Banner, BannerBottom, machinePhotos } from '../views/machine_banner';
 import { NetworkImage } from '../views/network_image';
 import { useScreenLoad } from '../views/screen_load';
 
 const BANNER_HEIGHT = 180;
 const THUMBNAIL = { width: 120, height: 86 } as const;
-const BAR_HEIGHT = 50;
+
 const END_SPACE = 68;
 const REASON_HEIGHT = 40;
 
@@ -91,19 +91,7 @@ export function ManageMachinePage({ navigation, route }: ScreenProps<'ManageMach
         <Banner images={photos} height={BANNER_HEIGHT} fit="contain" rotation followViewer={false} />
         <BannerBottom machine={machine} />
         <Gap />
-        <InfoTable
-          title="机械信息"
-          variant="machine"
-          plain
-          rows={[
-            ['所在地', areaText(machine.area, ' ')],
-            ['机械类型', str(machine.category.name)],
-            ['出厂时间', str(machine.pdate)],
-            ['品牌', str(machine.brand.name)],
-            ['型号', str(machine.model.name)],
-            ['状态', statusText(machine.pstatus)],
-          ]}
-        />
+        <InfoTable title="机械信息" variant="machine" plain rows={machineFacts(machine)} />
         <Gap />
         <InfoTable title="机械简介" variant="machine" plain rows={[[str(machine.intro), '']]} />
         <Gap />
@@ -131,11 +119,6 @@ export function ManageMachinePage({ navigation, route }: ScreenProps<'ManageMach
       />
     </View>
   );
-}
-
-// An availability outside the list reads as nothing rather than a wrong word.
-function statusText(pstatus: number | null): string {
-  return pstatus == null ? '' : (pStatus[pstatus] ?? '');
 }
 
 function openViewer(navigation: Navigator, images: string[], index: number) {
@@ -178,9 +161,8 @@ function ImagesCell({ navigation, images }: { navigation: Navigator; images: str
 /** The two decisions, each half the width: reject at the left, approve at the right. */
 function BottomButton({ onReject, onApprove }: { onReject: () => void; onApprove: () => void }) {
   const { width } = useWindowDimensions();
-  const { bottom } = useSafeAreaInsets();
   return (
-    <View style={[styles.bar, { height: BAR_HEIGHT + bottom, paddingBottom: bottom }]}>
+    <ActionBarFrame>
       <Pressable
         accessibilityRole="button"
         style={[styles.decision, { width: width / 2, backgroundColor: colors.accent }]}
@@ -193,7 +175,7 @@ function BottomButton({ onReject, onApprove }: { onReject: () => void; onApprove
         onPress={onApprove}>
         <Text style={styles.decisionText}>审核通过</Text>
       </Pressable>
-    </View>
+    </ActionBarFrame>
   );
 }
 
@@ -260,18 +242,6 @@ const styles = StyleSheet.create({
   photoStrip: { flexGrow: 0 },
   photoRow: { flexDirection: 'row', gap: 10, padding: 15 },
   thumbnail: { ...THUMBNAIL, backgroundColor: colors.strip, overflow: 'hidden' },
-  bar: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    flexDirection: 'row',
-    justifyContent: 'center',
-    alignItems: 'flex-end',
-    backgroundColor: colors.strip,
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: 'rgba(0,0,0,0.26)',
-  },
   decision: { height: BAR_HEIGHT - 1, alignItems: 'center', justifyContent: 'center' },
   decisionText: { fontSize: 18, color: colors.white },
   fill: { flex: 1 },

@@ -1,10 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../theme';
 
-const BAR_HEIGHT = 50;
+export const BAR_HEIGHT = 50;
 const EDGE = 'rgba(0,0,0,0.26)';
 
 /** The detail screens' action bar: favourite, message, and the phone call. Docks at the bottom over the content. */
@@ -20,11 +21,9 @@ export function BottomButton({
   onCall: () => void;
 }) {
   const { width } = useWindowDimensions();
-  // Above the home indicator on phones that have one.
-  const { bottom } = useSafeAreaInsets();
   const quarter = { width: width / 4 };
   return (
-    <View style={[styles.bar, { height: BAR_HEIGHT + bottom, paddingBottom: bottom }]}>
+    <ActionBarFrame>
       <Pressable accessibilityRole="button" style={[styles.small, quarter]} onPress={onLike}>
         <Ionicons name={fav ? 'star' : 'star-outline'} size={18} color={fav ? colors.primary : colors.text} />
         <Text style={styles.smallText}>{fav ? '已收藏' : '收藏'}</Text>
@@ -38,8 +37,14 @@ export function BottomButton({
         <Ionicons name="call-outline" size={18} color={colors.white} />
         <Text style={styles.callText}>电话咨询</Text>
       </Pressable>
-    </View>
+    </ActionBarFrame>
   );
+}
+
+/** The bar docked at the bottom of a detail screen over its content, above the home indicator. */
+export function ActionBarFrame({ children }: { children: ReactNode }) {
+  const { bottom } = useSafeAreaInsets();
+  return <View style={[styles.bar, { height: BAR_HEIGHT + bottom, paddingBottom: bottom }]}>{children}</View>;
 }
 
 /** Space at the end of a detail screen's content, so the action bar never hides its last row. */

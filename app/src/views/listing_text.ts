@@ -1,3 +1,4 @@
+import { pStatus } from '../const';
 import type { Area, Machine } from '../model/records';
 
 // Texts the cells and detail screens build from listings. A missing value reads as nothing,
@@ -18,4 +19,21 @@ export function priceText(price: number | null, unit: string | null): string {
 /** The province's name, `separator`, the city's name; a city without province gives "" for it. */
 export function areaText(area: Area, separator: string): string {
   return str(area.parent?.name) + separator + str(area.name);
+}
+
+// An availability outside the list reads as nothing rather than a wrong word.
+function statusText(pstatus: number | null): string {
+  return pstatus == null ? '' : (pStatus[pstatus] ?? '');
+}
+
+/** The rows of a machine's "机械信息" table, in the order both detail screens show them. */
+export function machineFacts(machine: Machine): [string, string][] {
+  return [
+    ['所在地', areaText(machine.area, ' ')],
+    ['机械类型', str(machine.category.name)],
+    ['出厂时间', str(machine.pdate)],
+    ['品牌', str(machine.brand.name)],
+    ['型号', str(machine.model.name)],
+    ['状态', statusText(machine.pstatus)],
+  ];
 }
