@@ -101,7 +101,14 @@ export class JAuth {
 
   /** Sets the SDK up and refreshes the stored availability in the background. */
   init(): void {
-    if (!this.appKey) return;
+    // A build without one-click must not trust a flag an earlier build left behind: with it set,
+    // sign-in would go to a carrier page that never opens.
+    if (!this.appKey) {
+      void prefs
+        .setBool(storeKeys.jauthEnable, false)
+        .catch((error) => console.debug('storing JAuthEnable failed', error));
+      return;
+    }
     this.sdk.setup(this.appKey, CHANNEL, TIMEOUT_MS);
     void this.sdk
       .isInitSuccess()

@@ -66,6 +66,21 @@ describe('JAuth.init', () => {
   );
 });
 
+describe('JAuth in a build without one-click', () => {
+  it('forgets a flag left by an earlier build, so sign-in falls back to the SMS page', async () => {
+    await setUp({ stored: true });
+    const sdk = new FakeOneClickSdk();
+    const jauth = new JAuth(sdk, null);
+    jauth.init();
+    await settle();
+    expect(sdk.calls).toEqual([]);
+    expect(await prefs.getBool(storeKeys.jauthEnable)).toBe(false);
+    await act(() => jauth.auth());
+    await settle();
+    expect(stack()).toEqual(['Tabs', 'SMSAuthPage']);
+  });
+});
+
 describe('JAuth.auth', () => {
   it('without one-click opens SMSAuthPage titled 登录, and runs afterSignIn once it closes', async () => {
     const { sdk, jauth, afterSignIn } = await setUp({ stored: null, available: false });
