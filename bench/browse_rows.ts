@@ -1,6 +1,5 @@
 // P3: the machine list after 50 pull-ups (1,000+ machines) in Chromium at 390x844: how many rows
 // stay mounted and how much the JS heap grew. Runs the real stack on a SQLite file filled here.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,17 +8,13 @@ import Database from 'better-sqlite3';
 import { chromium, type Page } from 'playwright-core';
 
 import { startStack } from '../scripts/stack.ts';
+import { chromiumPath } from '../scripts/chromium.ts';
 
 const PAGES = 50;
 const PAGE_SIZE = 20;
 const MACHINES = (PAGES + 2) * PAGE_SIZE;
 const PORT = Number(process.env.QUARLO_BENCH_PORT ?? 8290);
 const ROW_HEIGHT = 110;
-
-function chromiumPath(): string {
-  if (process.env.QUARLO_CHROMIUM) return process.env.QUARLO_CHROMIUM;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
 
 // Copies of a listed seed machine, each a minute older than the one before.
 function fillMachines(file: string, count: number): void {

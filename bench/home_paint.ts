@@ -2,7 +2,6 @@
 // the CPU slowed down 4x, for the app and for the bare app (bench/bare) that fetches the same feed
 // from the same server and lists it as plain rows. Both are served by one server on a fresh
 // database with the seed data; runs alternate, each in a new browser context (nothing cached).
-import { execFileSync } from 'node:child_process';
 import { chmodSync, cpSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,22 +10,11 @@ import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
 import { buildWeb, repoRoot, startStack } from '../scripts/stack.ts';
+import { chromiumPath } from '../scripts/chromium.ts';
 
 const RUNS = Number(process.env.BENCH_PAINT_RUNS ?? 7);
 const CPU_SLOWDOWN = 4;
 const GOAL = 1.3;
-
-function chromiumPath(): string {
-  if (process.env.QUARLO_CHROMIUM) return process.env.QUARLO_CHROMIUM;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium on PATH: apt-get install chromium (or set QUARLO_CHROMIUM).');
-}
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

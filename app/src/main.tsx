@@ -20,7 +20,7 @@ import { DevLoginPage, devLoginPageOptions } from './jauth/dev_login_page';
 import { JAuth } from './jauth/jauth';
 import { type RootStackParamList, rootNavigation } from './routes';
 import { FadeRoute } from './browse/fade_route';
-import { lazyScreen } from './lazy_screen';
+import { lazyScreen } from './views/lazy_screen';
 import { colors } from './theme';
 import { DialogHost } from './views/alert';
 import { DatePickerHost } from './views/date_picker';

@@ -35,7 +35,7 @@ jest.mock('../src/home/lazy_parts', () => ({
 }));
 
 // Screens load lazily in the app; here each is ready by the time a test renders it.
-jest.mock('../src/lazy_screen', () => ({
+jest.mock('../src/views/lazy_screen', () => ({
   lazyScreen: (load: () => Promise<import('react').ComponentType<object>>) => {
     let Screen: import('react').ComponentType<object> | null = null;
     void load().then((component) => (Screen = component));

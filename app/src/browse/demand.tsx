@@ -1,19 +1,15 @@
-import { useEffect, useState } from 'react';
-
 import { pDemandStatus } from '../const';
 import { favDemand, fetchDemand } from '../model/listings';
-import { type Demand, User } from '../model/records';
 import type { ScreenProps } from '../routes';
 import { maskPhone } from '../utils/format';
 import { InfoTable, IntroTable } from '../views/info_table';
 import { areaText, priceText, str } from '../views/listing_text';
-import { useScreenLoad } from '../views/screen_load';
+import { useFreshListing } from '../views/fresh_listing';
 import { DetailFrame, Gap, useDetailBackArrow, useListingActions } from './listing_detail';
 
 /** One rental request: where, how long, what is wanted, payment and price, description and contact. */
 export function DemandPage({ navigation, route }: ScreenProps<'DemandPage'>) {
-  const load = useScreenLoad();
-  const [demand, setDemand] = useState<Demand>(route.params.demand);
+  const [demand, setDemand] = useFreshListing(route.params.demand, fetchDemand);
   useDetailBackArrow(navigation, demand.fav);
   const actions = useListingActions({
     listing: demand,
@@ -21,14 +17,6 @@ export function DemandPage({ navigation, route }: ScreenProps<'DemandPage'>) {
     favCall: favDemand,
     navigation,
   });
-
-  useEffect(() => {
-    const id = route.params.demand.id;
-    void load(
-      User.fromLocal().then((user) => fetchDemand(id, user)),
-      { value: (fresh) => fresh && setDemand(fresh) },
-    );
-  }, [load, route.params.demand.id]);
 
   return (
     <DetailFrame fav={demand.fav} actions={actions}>

@@ -1,20 +1,16 @@
-import { useEffect, useState } from 'react';
-
 import { favMachine, fetchMachine } from '../model/listings';
-import { type Machine, User } from '../model/records';
 import type { ScreenProps } from '../routes';
 import { maskPhone } from '../utils/format';
 import { InfoTable, IntroTable } from '../views/info_table';
 import { machineFacts, str } from '../views/listing_text';
 import { Banner, BannerBottom, machinePhotos } from '../views/machine_banner';
-import { useScreenLoad } from '../views/screen_load';
+import { useFreshListing } from '../views/fresh_listing';
 import { DetailFrame, Gap, useDetailBackArrow, useListingActions } from './listing_detail';
 
 /** One machine for rent: photos, headline, facts, description and contact, with the action bar. */
 export function MachinePage({ navigation, route }: ScreenProps<'MachinePage'>) {
-  const load = useScreenLoad();
   // Shown at once as opened, then replaced by the server's fresh copy (fav, views, ...).
-  const [machine, setMachine] = useState<Machine>(route.params.machine);
+  const [machine, setMachine] = useFreshListing(route.params.machine, fetchMachine);
   useDetailBackArrow(navigation, machine.fav);
   const actions = useListingActions({
     listing: machine,
@@ -22,15 +18,6 @@ export function MachinePage({ navigation, route }: ScreenProps<'MachinePage'>) {
     favCall: favMachine,
     navigation,
   });
-
-  useEffect(() => {
-    const id = route.params.machine.id;
-    // No record back (refused, gone) keeps the one the screen was opened with.
-    void load(
-      User.fromLocal().then((user) => fetchMachine(id, user)),
-      { value: (fresh) => fresh && setMachine(fresh) },
-    );
-  }, [load, route.params.machine.id]);
 
   return (
     <DetailFrame fav={machine.fav} actions={actions}>

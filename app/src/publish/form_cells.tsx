@@ -128,7 +128,16 @@ function useInitialText(text: string | null | undefined): string {
   return initial;
 }
 
-export function TextFieldCell({ label, text, highlight, keyboardType, onChange, onDone, onTap }: TextFieldCellProps) {
+export function TextFieldCell({
+  label,
+  text,
+  highlight,
+  keyboardType,
+  unit,
+  onChange,
+  onDone,
+  onTap,
+}: TextFieldCellProps & { unit?: string }) {
   const initial = useInitialText(text);
   return (
     <View style={styles.row}>
@@ -145,38 +154,14 @@ export function TextFieldCell({ label, text, highlight, keyboardType, onChange, 
         onSubmitEditing={onDone}
         onFocus={onTap}
       />
+      {unit != null && <Text style={styles.unit}>{unit}</Text>}
     </View>
   );
 }
 
-export function TextFieldUnitCell({
-  label,
-  text,
-  unit,
-  highlight,
-  onChange,
-  onDone,
-  onTap,
-}: Omit<TextFieldCellProps, 'keyboardType'> & { unit: string }) {
-  const initial = useInitialText(text);
-  return (
-    <View style={styles.row}>
-      <Label text={label} highlight={highlight} />
-      <TextInput
-        style={styles.field}
-        accessibilityLabel={label}
-        defaultValue={initial}
-        placeholder="请填写"
-        placeholderTextColor={hint}
-        keyboardType="numeric"
-        returnKeyType="done"
-        onChangeText={onChange}
-        onSubmitEditing={onDone}
-        onFocus={onTap}
-      />
-      <Text style={styles.unit}>{unit}</Text>
-    </View>
-  );
+/** A one-line number row with its unit ("台", "天") at the right end. */
+export function TextFieldUnitCell(props: Omit<TextFieldCellProps, 'keyboardType'> & { unit: string }) {
+  return <TextFieldCell {...props} keyboardType="numeric" />;
 }
 
 /** The two title and hint pairs of the description rows. */

@@ -16,7 +16,7 @@ import { Gap } from '../browse/listing_detail';
 import { FadeRoute } from '../browse/fade_route';
 import { JAuth } from '../jauth/jauth';
 import { fetchMachine } from '../model/listings';
-import { type Machine, type Rejection, User } from '../model/records';
+import { type Rejection, User } from '../model/records';
 import { fetchRejections, manageMachine } from '../model/review';
 import { TableHeader } from '../publish/form_cells';
 import { type ScreenProps, useScreenResult } from '../routes';
@@ -27,6 +27,7 @@ import { InfoTable } from '../views/info_table';
 import { machineFacts, str } from '../views/listing_text';
 import { Banner, BannerBottom, machinePhotos } from '../views/machine_banner';
 import { NetworkImage } from '../views/network_image';
+import { useFreshListing } from '../views/fresh_listing';
 import { useScreenLoad } from '../views/screen_load';
 
 const BANNER_HEIGHT = 180;
@@ -43,16 +44,8 @@ export function ManageMachinePage({ navigation, route }: ScreenProps<'ManageMach
   const { close } = useScreenResult();
   const { bottom } = useSafeAreaInsets();
   // The queue's copy at once, then the server's full one.
-  const [machine, setMachine] = useState<Machine>(route.params.machine);
+  const [machine] = useFreshListing(route.params.machine, fetchMachine);
   const [sheetUser, setSheetUser] = useState<User | null>(null);
-
-  useEffect(() => {
-    const id = route.params.machine.id;
-    void load(
-      User.fromLocal().then((user) => fetchMachine(id, user)),
-      { value: (fresh) => fresh && setMachine(fresh) },
-    );
-  }, [load, route.params.machine.id]);
 
   const signedIn = async (): Promise<User | null> => {
     const user = await User.fromLocal();

@@ -1,45 +1,14 @@
 // Stands in for views/refresh_list in screen tests: the same exports and controller contract, every
 // row rendered, and the two pulls as buttons ("下拉刷新", and "上拉加载" only while pulling up is enabled).
 import { type ReactElement, useEffect, useRef, useState } from 'react';
-import { type FlatListProps, Pressable, View } from 'react-native';
+import { Pressable, View } from 'react-native';
 
-type ListView = { setRefreshing(on: boolean): void; setLoading(on: boolean): void; refresh(): void };
+import type * as RealList from '../../src/views/refresh_list';
 
-export type RefreshController = {
-  requestRefresh(): void;
-  refreshCompleted(): void;
-  loadingCompleted(): void;
-  attach(view: ListView | null): void;
-};
+type RefreshListProps<T> = RealList.RefreshListProps<T>;
 
-export function useRefreshController({ initialRefresh = false }: { initialRefresh?: boolean } = {}) {
-  const [controller] = useState<RefreshController>(() => {
-    let view: ListView | null = null;
-    let startPending = initialRefresh;
-    return {
-      requestRefresh: () => view?.refresh(),
-      refreshCompleted: () => view?.setRefreshing(false),
-      loadingCompleted: () => view?.setLoading(false),
-      attach: (next) => {
-        view = next;
-        if (next && startPending) {
-          startPending = false;
-          next.refresh();
-        }
-      },
-    };
-  });
-  return controller;
-}
-
-export type RefreshListProps<T> = Omit<
-  FlatListProps<T>,
-  'refreshControl' | 'refreshing' | 'onRefresh' | 'onEndReached'
-> & {
-  controller: RefreshController;
-  onRefresh: () => void;
-  onLoading?: () => void;
-};
+// The real controller: only the list is stood in for.
+export const { useRefreshController } = jest.requireActual<typeof RealList>('../../src/views/refresh_list');
 
 export function RefreshList<T>({
   controller,
@@ -58,8 +27,8 @@ export function RefreshList<T>({
   });
   useEffect(() => {
     controller.attach({
-      setRefreshing,
-      setLoading,
+      refreshCompleted: () => setRefreshing(false),
+      loadingCompleted: () => setLoading(false),
       refresh: () => {
         setRefreshing(true);
         handlers.current.onRefresh();

@@ -189,13 +189,6 @@ describe('MyHomePage entries', () => {
 describe('MyHomePage consent', () => {
   const consentShown = () => screen.queryByText('《用户协议和隐私政策》') !== null;
 
-  // Dialogs outlive a test's render; one left open would show in the next test.
-  afterEach(async () => {
-    const decline = screen.queryByRole('button', { name: '暂不使用' });
-    if (decline) fireEvent.press(decline);
-    await act(async () => {});
-  });
-
   it.each([
     [false, true],
     [true, false],

@@ -10,7 +10,6 @@ import { rootNavigation } from '../../src/routes';
 import { FakeImClient } from '../support/fake_im';
 import { userJson } from '../support/fixtures';
 import { renderApp } from '../support/render_app';
-import { TOAST_DURATION_MS } from '../../src/views/toast';
 import { FakeOneClickSdk } from './fake_one_click_sdk';
 
 jest.mock('../../src/model/account', () => ({ jsignin: jest.fn(), sms: jest.fn(), signin: jest.fn() }));
@@ -26,8 +25,6 @@ async function setUp({ stored = null as boolean | null, available = false, signe
   const im = new FakeImClient();
   im.signedInBefore = signedInBefore;
   await renderApp({ im });
-  // A toast left over from the previous case goes first.
-  await act(() => jest.advanceTimersByTimeAsync(TOAST_DURATION_MS));
   if (stored == null) await prefs.remove(storeKeys.jauthEnable);
   else await prefs.setBool(storeKeys.jauthEnable, stored);
   const sdk = new FakeOneClickSdk();

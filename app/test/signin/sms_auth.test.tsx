@@ -6,7 +6,6 @@ import { rootNavigation } from '../../src/routes';
 import { FakeImClient } from '../support/fake_im';
 import { userJson } from '../support/fixtures';
 import { renderApp } from '../support/render_app';
-import { TOAST_DURATION_MS } from '../../src/views/toast';
 
 jest.mock('../../src/model/account', () => ({ sms: jest.fn(), signin: jest.fn(), fetchImCredentials: jest.fn() }));
 
@@ -14,10 +13,7 @@ const ok = { code: 0, message: '成功', data: null };
 const signedIn = (fields: Partial<User> = {}) => ({ ...ok, data: { ...User.fromJson(userJson), ...fields } });
 
 async function openPage(im = new FakeImClient()) {
-  const view = await renderApp({ screen: { name: 'SMSAuthPage', params: {} }, im });
-  // A toast left over from the previous case goes first.
-  await tick(TOAST_DURATION_MS);
-  return view;
+  return renderApp({ screen: { name: 'SMSAuthPage', params: {} }, im });
 }
 
 const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);

@@ -13,6 +13,15 @@ export async function demoPhoto(label: string, hue: number, shape: 'photo' | 'ba
   return sharp(Buffer.from(svg)).jpeg({ quality: 80, mozjpeg: false }).toBuffer();
 }
 
+// An excavator seen from the side, about 500 x 300, drawn in its group's fill.
+const EXCAVATOR = `<rect x="40" y="250" width="300" height="50" rx="25"/>
+    <rect x="70" y="160" width="220" height="80" rx="8"/>
+    <path d="M100 160 V80 H190 L215 160 Z"/>
+    <rect x="290" y="170" width="40" height="50"/>
+    <path d="M300 175 L400 40 L420 55 L330 200 Z"/>
+    <path d="M400 40 L470 120 L452 134 L392 64 Z"/>
+    <path d="M452 120 L500 170 L440 190 L430 140 Z"/>`;
+
 function hueText(hue: number): string {
   return (((Math.round(Number.isFinite(hue) ? hue : 0) % 360) + 360) % 360).toString();
 }
@@ -39,12 +48,7 @@ function demoBannerSvg(label: string, hue: number): string {
   <rect width="800" height="400" fill="url(#sky)"/>
   <path d="M0 340 Q200 320 400 335 T800 325 V400 H0 Z" fill="hsl(${h}, 25%, 30%)"/>
   <g fill="hsl(${h}, 30%, 18%)" opacity="0.55" transform="translate(500 190) scale(0.5)">
-    <rect x="40" y="250" width="300" height="50" rx="25"/>
-    <rect x="70" y="160" width="220" height="80" rx="8"/>
-    <path d="M100 160 V80 H190 L215 160 Z"/>
-    <path d="M300 175 L400 40 L420 55 L330 200 Z"/>
-    <path d="M400 40 L470 120 L452 134 L392 64 Z"/>
-    <path d="M452 120 L500 170 L440 190 L430 140 Z"/>
+    ${EXCAVATOR}
   </g>
   <text x="400" y="${170 + size * 0.35}" font-family="Noto Sans CJK SC, Noto Sans SC, sans-serif" font-size="${size}"
     font-weight="bold" fill="#ffffff" text-anchor="middle">${text}</text>
@@ -64,13 +68,7 @@ export function demoSvg(label: string, hue: number): string {
   <rect width="${WIDTH}" height="${HEIGHT}" fill="url(#sky)"/>
   <path d="M0 470 Q200 440 400 460 T800 450 V600 H0 Z" fill="hsl(${h}, 25%, 30%)"/>
   <g fill="hsl(${h}, 30%, 16%)" transform="translate(170 170)">
-    <rect x="40" y="250" width="300" height="50" rx="25"/>
-    <rect x="70" y="160" width="220" height="80" rx="8"/>
-    <path d="M100 160 V80 H190 L215 160 Z"/>
-    <rect x="290" y="170" width="40" height="50"/>
-    <path d="M300 175 L400 40 L420 55 L330 200 Z"/>
-    <path d="M400 40 L470 120 L452 134 L392 64 Z"/>
-    <path d="M452 120 L500 170 L440 190 L430 140 Z"/>
+    ${EXCAVATOR}
   </g>
   <g fill="hsl(${h}, 40%, 88%)" opacity="0.35" transform="translate(170 170)">
     <path d="M112 150 V92 H180 L199 150 Z"/>

@@ -1,0 +1,24 @@
+import { useEffect, useState } from 'react';
+
+import { User } from '../model/records';
+import { useScreenLoad } from './screen_load';
+
+/**
+ * A detail screen's record: the one it was opened with at once, then the server's fresh copy for
+ * the stored user (or nobody). No record back (refused, gone) keeps the one it was opened with.
+ */
+export function useFreshListing<T extends { id: number | null }>(
+  opened: T,
+  fetch: (id: number | null, user: User | null) => Promise<T | null>,
+) {
+  const load = useScreenLoad();
+  const [listing, setListing] = useState<T>(opened);
+  const id = opened.id;
+  useEffect(() => {
+    void load(
+      User.fromLocal().then((user) => fetch(id, user)),
+      { value: (fresh) => fresh && setListing(fresh) },
+    );
+  }, [load, fetch, id]);
+  return [listing, setListing] as const;
+}
