@@ -1,8 +1,8 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 
+import { apiData, publishMachineByApi, reviewByApi } from '../support/api.ts';
 import { freshPhone, openSignedIn, signInByApi } from '../support/session.ts';
 
-type Envelope<T> = { code: number; message: string; data: T };
 type Named = { id: number; name: string };
 type Listing = {
   id: number;
@@ -13,12 +13,6 @@ type Listing = {
   area: Named;
   quantity: number;
 };
-
-async function apiData<T>(answer: Awaited<ReturnType<APIRequestContext['get']>>): Promise<T> {
-  const body = (await answer.json()) as Envelope<T>;
-  expect(body.code, body.message).toBe(0);
-  return body.data;
-}
 
 // Once the pictures have arrived (they fade in).
 async function shot(page: Page, name: string) {
@@ -104,47 +98,16 @@ test('我的出租: the machines under their review states, a pull-down brings a
   const { request } = page;
   const phone = freshPhone();
   const owner = await signInByApi(request, phone);
-  const firstId = async (path: string) => (await apiData<Named[]>(await request.get(path)))[0].id;
-  const category = await firstId(`/api/categories?parent_id=${await firstId('/api/categories?parent_id=0')}`);
-  const brand = await firstId(`/api/brands?category_id=${category}`);
-  const model = await firstId(`/api/models?brand_id=${brand}`);
-  const city = await firstId(`/api/areas?parent_id=${await firstId('/api/areas?parent_id=0')}`);
   const [seeded] = await apiData<Listing[]>(await request.get('/api/machines?page=1&area_id&category_id'));
-  const publish = async (price: number) =>
-    apiData<{ id: number }>(
-      await request.post('/api/machines', {
-        headers: { token: owner.token },
-        multipart: {
-          category_id: category,
-          brand_id: brand,
-          model_id: model,
-          area_id: city,
-          pdate: '2018-06-01',
-          pstatus: 1,
-          price,
-          price_unit: '元/月',
-          intro: '原厂保养',
-          contact_name: '赵工',
-          contact_phone: phone,
-          cover: seeded.cover,
-        },
-      }),
-    );
+  const publish = (price: number) => publishMachineByApi(request, owner, { price, cover: seeded.cover });
   const listed = await publish(1111);
   const rejected = await publish(2222);
   const inReview = await publish(3333);
   // The seeded administrator approves one and rejects another.
   const admin = await signInByApi(request, '13800000000');
   const [rejection] = await apiData<{ id: number; reason: string }[]>(await request.get('/api/admin/rejections'));
-  const review = async (id: number, verdict: Record<string, number>) =>
-    apiData(
-      await request.put('/api/admin/machines', {
-        headers: { token: admin.token },
-        multipart: { machine_id: id, ...verdict },
-      }),
-    );
-  await review(listed.id, {});
-  await review(rejected.id, { rejection_id: rejection.id });
+  await reviewByApi(request, admin, listed.id);
+  await reviewByApi(request, admin, rejected.id, rejection.id);
 
   await openSignedIn(page, phone);
   await openRow(page, '我的出租');
@@ -160,7 +123,7 @@ test('我的出租: the machines under their review states, a pull-down brings a
     await shot(page, `machines-${name}`);
   }
 
-  await review(inReview.id, {});
+  await reviewByApi(request, admin, inReview.id);
   await tab(page, '审核中').click();
   const reloaded = answered(page, '/api/users/machines');
   await pullDown(page);

@@ -1,5 +1,6 @@
 import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
 
+import { apiData, publishMachineByApi, reviewByApi } from '../support/api.ts';
 import { freshPhone, openSignedIn, signInByApi } from '../support/session';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/publish-${name}.png` });
@@ -214,14 +215,6 @@ test('a demand is published, then completed from 我的求租', async ({ page })
   });
 });
 
-type Envelope<T> = { code: number; message: string; data: T };
-
-async function apiData<T>(answer: Awaited<ReturnType<APIRequestContext['get']>>): Promise<T> {
-  const body = (await answer.json()) as Envelope<T>;
-  expect(body.code, body.message).toBe(0);
-  return body.data;
-}
-
 /** Puts a photo into the object store the way the app does, and answers its address. */
 async function storePhoto(request: APIRequestContext, token: string, buffer: Buffer): Promise<string> {
   const policy = await apiData<{
@@ -245,9 +238,6 @@ async function storePhoto(request: APIRequestContext, token: string, buffer: Buf
   return `${policy.host}/${key}`;
 }
 
-const firstId = async (request: APIRequestContext, path: string) =>
-  (await apiData<{ id: number }[]>(await request.get(path)))[0].id;
-
 test('a rejected machine shows why on its form, and new photos send it for review again', async ({ page }) => {
   const phone = freshPhone();
   const owner = await signInByApi(page.request, phone);
@@ -255,41 +245,11 @@ test('a rejected machine shows why on its form, and new photos send it for revie
   const cover = await storePhoto(page.request, owner.token, photo.buffer);
   const oldPhoto = await storePhoto(page.request, owner.token, photo.buffer);
   const { request } = page;
-  const top = await firstId(request, '/api/categories?parent_id=0');
-  const category = await firstId(request, `/api/categories?parent_id=${top}`);
-  const brand = await firstId(request, `/api/brands?category_id=${category}`);
-  const model = await firstId(request, `/api/models?brand_id=${brand}`);
-  const province = await firstId(request, '/api/areas?parent_id=0');
-  const city = await firstId(request, `/api/areas?parent_id=${province}`);
-  const machine = await apiData<{ id: number }>(
-    await request.post('/api/machines', {
-      headers: { token: owner.token },
-      multipart: {
-        category_id: category,
-        brand_id: brand,
-        model_id: model,
-        area_id: city,
-        pdate: '2018-06-01',
-        pstatus: 1,
-        price: 9000,
-        price_unit: '元/月',
-        intro: '原厂保养',
-        contact_name: '赵工',
-        contact_phone: phone,
-        cover,
-        images: oldPhoto,
-      },
-    }),
-  );
+  const machine = await publishMachineByApi(request, owner, { price: 9000, cover, images: oldPhoto });
   // The seeded administrator rejects it.
   const admin = await signInByApi(request, '13800000000');
   const [rejection] = await apiData<{ id: number; reason: string }[]>(await request.get('/api/admin/rejections'));
-  await apiData(
-    await request.put('/api/admin/machines', {
-      headers: { token: admin.token },
-      multipart: { machine_id: machine.id, rejection_id: rejection.id },
-    }),
-  );
+  await reviewByApi(request, admin, machine.id, rejection.id);
 
   await openSignedIn(page, phone);
   await page.getByRole('tab', { name: /我的/ }).click();
