@@ -282,11 +282,7 @@ async function prosodyCanReach(dataDir: string): Promise<boolean> {
   });
 }
 
-async function waitReady(
-  port: number,
-  exited: Promise<number | null>,
-  output: () => string,
-): Promise<void> {
+async function waitReady(port: number, exited: Promise<number | null>, output: () => string): Promise<void> {
   let gone = false;
   void exited.then(() => {
     gone = true;

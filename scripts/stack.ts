@@ -43,7 +43,9 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv, cwd = repo
   return new Promise((done, fail) => {
     const child = spawn(command, args, { cwd, env: { ...process.env, ...env }, stdio: 'inherit' });
     child.on('error', fail);
-    child.on('exit', (code) => (code === 0 ? done() : fail(new Error(`${command} ${args.join(' ')} exited with ${code}`))));
+    child.on('exit', (code) =>
+      code === 0 ? done() : fail(new Error(`${command} ${args.join(' ')} exited with ${code}`)),
+    );
   });
 }
 
@@ -51,7 +53,11 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv, cwd = repo
  * Exports the web build with the given settings baked in. The settings are inlined by a transform
  * that Metro caches regardless of them, so every build starts from a clear cache.
  */
-export function buildWeb(outputDir: string, settings: Record<string, string>, projectDir = join(repoRoot, 'app')): Promise<void> {
+export function buildWeb(
+  outputDir: string,
+  settings: Record<string, string>,
+  projectDir = join(repoRoot, 'app'),
+): Promise<void> {
   const args = ['expo', 'export', '-p', 'web', '--clear', '--output-dir', outputDir];
   return run('npx', args, { ...settings, CI: '1' }, projectDir);
 }

@@ -2,7 +2,4 @@
 import { defineConfig } from 'eslint/config';
 import expoConfig from 'eslint-config-expo/flat.js';
 
-export default defineConfig([
-  expoConfig,
-  { ignores: ['node_modules/*'] },
-]);
+export default defineConfig([expoConfig, { ignores: ['node_modules/*'] }]);

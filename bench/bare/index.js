@@ -16,9 +16,7 @@ function Feed() {
   useEffect(() => {
     fetch('/api/home')
       .then((answer) => answer.json())
-      .then(({ data }) =>
-        setRows([...data.machines, ...data.demands].sort((a, b) => (a.created < b.created ? 1 : -1))),
-      )
+      .then(({ data }) => setRows([...data.machines, ...data.demands].sort((a, b) => (a.created < b.created ? 1 : -1))))
       .catch(() => setRows([]));
   }, []);
   return (

@@ -2,7 +2,10 @@ import { expect, test } from '@playwright/test';
 
 // The seeded pictures come from the development object store of the real stack; the browser asks
 // for them resized the way the app's list pictures do.
-test('the development store answers a seeded photo resized to the asked box, and refuses other processing', async ({ page, request }) => {
+test('the development store answers a seeded photo resized to the asked box, and refuses other processing', async ({
+  page,
+  request,
+}) => {
   const home = (await (await request.get('/api/home')).json()) as { data: { machines: { cover: string }[] } };
   const cover = home.data.machines[0].cover;
   await page.goto('/privacy.html');

@@ -15,11 +15,22 @@ export async function seedBenchData(db: Db, count: number, endpoint: string): Pr
   await migrate(db);
   await seedCatalogue(db);
   const users = Array.from({ length: 200 }, (_, i) => ({
-    phone: `135${String(i).padStart(8, '0')}`, name: `用户${i}`, avatar: '', status: 0, deleted: 0,
-    im_password: 'benchpassword', im_provisioned: 0, created: '2024-01-01 00:00:00',
+    phone: `135${String(i).padStart(8, '0')}`,
+    name: `用户${i}`,
+    avatar: '',
+    status: 0,
+    deleted: 0,
+    im_password: 'benchpassword',
+    im_provisioned: 0,
+    created: '2024-01-01 00:00:00',
   }));
   await db.k.insertInto('users').values(users).execute();
-  const subs = await db.k.selectFrom('categories').select(['id', 'parent_id']).where('parent_id', '!=', 0).orderBy('id').execute();
+  const subs = await db.k
+    .selectFrom('categories')
+    .select(['id', 'parent_id'])
+    .where('parent_id', '!=', 0)
+    .orderBy('id')
+    .execute();
   const brands = await db.k.selectFrom('brands').select(['id', 'category_id']).orderBy('id').execute();
   const models = await db.k.selectFrom('models').select(['id', 'brand_id']).orderBy('id').execute();
   const cities = await db.k.selectFrom('areas').select('id').where('parent_id', '!=', 0).orderBy('id').execute();
@@ -32,16 +43,25 @@ export async function seedBenchData(db: Db, count: number, endpoint: string): Pr
     const brand = ofCategory[i % ofCategory.length];
     const ofBrand = models.filter((m) => m.brand_id === brand.id);
     return {
-      user_id: 1 + (i % 200), category_id: category.id, top_category_id: category.parent_id, brand_id: brand.id,
+      user_id: 1 + (i % 200),
+      category_id: category.id,
+      top_category_id: category.parent_id,
+      brand_id: brand.id,
       model_id: ofBrand.length ? ofBrand[i % ofBrand.length].id : null,
       area_id: i % 5 === 0 ? BUSY_CITY : cities[(i * 7) % cities.length].id,
-      pdate: '2020-06-15', pstatus: i % 3, price: 1000 + (i % 500) * 10, price_unit: '元/月',
-      contact_name: '张先生', contact_phone: '13800001111', views: i % 300, withdrawn: 0,
+      pdate: '2020-06-15',
+      pstatus: i % 3,
+      price: 1000 + (i % 500) * 10,
+      price_unit: '元/月',
+      contact_name: '张先生',
+      contact_phone: '13800001111',
+      views: i % 300,
+      withdrawn: 0,
       created: createdText(Date.UTC(2024, 0, 1) + i * 60_000),
     };
   };
 
-  for (let made = 0; made < count; ) {
+  for (let made = 0; made < count;) {
     await db.k.transaction().execute(async (trx) => {
       for (let batch = 0; batch < 10 && made < count; batch++) {
         const n = Math.min(100, count - made);
@@ -50,18 +70,34 @@ export async function seedBenchData(db: Db, count: number, endpoint: string): Pr
         for (let i = made; i < made + n; i++) {
           const row = pick(i);
           machines.push({
-            ...row, intro: '车况良好，手续齐全，可长期出租，配熟练机手。', cover: `${endpoint}/cover-${i}.jpg`,
-            status: i % 20 === 7 ? 0 : 1, rejection_id: null,
+            ...row,
+            intro: '车况良好，手续齐全，可长期出租，配熟练机手。',
+            cover: `${endpoint}/cover-${i}.jpg`,
+            status: i % 20 === 7 ? 0 : 1,
+            rejection_id: null,
           });
           demands.push({
-            ...row, brand_id: i % 4 === 0 ? null : row.brand_id, model_id: i % 4 === 0 ? null : row.model_id,
-            intro: '工地急需，进场即开工，要求带机手。', quantity: 1 + (i % 5), days: 30, status: i % 6 === 5 ? 2 : 1,
+            ...row,
+            brand_id: i % 4 === 0 ? null : row.brand_id,
+            model_id: i % 4 === 0 ? null : row.model_id,
+            intro: '工地急需，进场即开工，要求带机手。',
+            quantity: 1 + (i % 5),
+            days: 30,
+            status: i % 6 === 5 ? 2 : 1,
           });
         }
         const inserted = await trx.insertInto('machines').values(machines).returning('id').execute();
         await trx
           .insertInto('machine_images')
-          .values(inserted.flatMap(({ id }, k) => [0, 1].map((position) => ({ machine_id: id, position, url: `${endpoint}/img-${made + k}-${position}.jpg` }))))
+          .values(
+            inserted.flatMap(({ id }, k) =>
+              [0, 1].map((position) => ({
+                machine_id: id,
+                position,
+                url: `${endpoint}/img-${made + k}-${position}.jpg`,
+              })),
+            ),
+          )
           .execute();
         await trx.insertInto('demands').values(demands).execute();
         made += n;

@@ -72,11 +72,15 @@ await measure(ready.app, page100, 1);
 const bare = await measure(ready.bare, page1, DURATION_S);
 const first = await measure(ready.app, page1, DURATION_S);
 const hundredth = await measure(ready.app, page100, DURATION_S);
-console.log(`P4: GET /api/machines over ${ready.count} machines (SQLite), ${CONNECTIONS} connections, ${DURATION_S} s each, answer ${ready.bytes.machines} bytes`);
+console.log(
+  `P4: GET /api/machines over ${ready.count} machines (SQLite), ${CONNECTIONS} connections, ${DURATION_S} s each, answer ${ready.bytes.machines} bytes`,
+);
 console.log(row('bare route (same bytes)', bare));
 console.log(row('page 1', first));
 console.log(row('page 100', hundredth));
-console.log(`throughput vs bare: page 1 ${(first.rps / bare.rps).toFixed(2)}x, page 100 ${(hundredth.rps / bare.rps).toFixed(2)}x (goal >= 0.5x)`);
+console.log(
+  `throughput vs bare: page 1 ${(first.rps / bare.rps).toFixed(2)}x, page 100 ${(hundredth.rps / bare.rps).toFixed(2)}x (goal >= 0.5x)`,
+);
 console.log(`page 100 latency vs page 1: ${(hundredth.latency / first.latency).toFixed(2)}x (goal <= 2x)`);
 
 const ROUNDS = 2;
@@ -92,7 +96,9 @@ const average = (all: Figures[]): Figures => ({
  */
 async function uncachedLists(label: string, port: number) {
   const seconds = Math.max(1, Math.round(CASE_S / ROUNDS));
-  console.log(`\n${label}: lists read from the database on every request (kept answers off), ${ROUNDS} x ${seconds} s each`);
+  console.log(
+    `\n${label}: lists read from the database on every request (kept answers off), ${ROUNDS} x ${seconds} s each`,
+  );
   const worst = { ratio: Infinity, latency: 0 };
   for (const table of ['machines', 'demands']) {
     for (const [name, filter] of filters) {
@@ -109,13 +115,22 @@ async function uncachedLists(label: string, port: number) {
       worst.latency = Math.max(worst.latency, latency);
       console.log(row(`  ${table}, ${name}: bare route`, bareCase, `   (${ready.bytes[table]} bytes)`));
       console.log(row(`  ${table}, ${name}: page 1`, p1, `   ${(p1.rps / bareCase.rps).toFixed(2)}x bare`));
-      console.log(row(`  ${table}, ${name}: page 100`, p100, `   ${(p100.rps / bareCase.rps).toFixed(2)}x bare, latency ${latency.toFixed(2)}x page 1`));
+      console.log(
+        row(
+          `  ${table}, ${name}: page 100`,
+          p100,
+          `   ${(p100.rps / bareCase.rps).toFixed(2)}x bare, latency ${latency.toFixed(2)}x page 1`,
+        ),
+      );
     }
   }
-  console.log(`${label}: lowest throughput ${worst.ratio.toFixed(2)}x bare (goal >= 0.1x), highest page 100 latency ${worst.latency.toFixed(2)}x page 1 (goal <= 1.5x)`);
+  console.log(
+    `${label}: lowest throughput ${worst.ratio.toFixed(2)}x bare (goal >= 0.1x), highest page 100 latency ${worst.latency.toFixed(2)}x page 1 (goal <= 1.5x)`,
+  );
 }
 
 await uncachedLists(`SQLite, ${ready.count} machines and ${ready.count} demands`, ready.uncached);
 if (ready.pg !== null) await uncachedLists(`PostgreSQL, ${ready.count} machines and ${ready.count} demands`, ready.pg);
-else console.log('\nPostgreSQL: not measured (set QUARLO_TEST_DATABASE_URL to a database the bench may add a schema to)');
+else
+  console.log('\nPostgreSQL: not measured (set QUARLO_TEST_DATABASE_URL to a database the bench may add a schema to)');
 stop();

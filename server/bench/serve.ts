@@ -31,13 +31,28 @@ const stopAll = async () => {
 process.on('SIGTERM', stopAll);
 
 const endpoint = 'http://127.0.0.1:8080/oss';
-const silent = { info() {}, warn() {}, error() {}, debug() {}, trace() {}, fatal() {}, child: () => silent, level: 'silent' } as any;
+const silent = {
+  info() {},
+  warn() {},
+  error() {},
+  debug() {},
+  trace() {},
+  fatal() {},
+  child: () => silent,
+  level: 'silent',
+} as any;
 
 async function serve(db: Db, listCacheMs?: number) {
   const app = await buildApp({
-    db, mode: 'development', publicOrigin: 'http://127.0.0.1:8080', webDir: null, listCacheMs,
+    db,
+    mode: 'development',
+    publicOrigin: 'http://127.0.0.1:8080',
+    webDir: null,
+    listCacheMs,
     objectStore: createDevObjectStore({ dir: path.join(dir, 'oss'), endpoint, accessKeyId: 'a', secret: 'b' }),
-    im: unavailableImAccounts('bench'), sms: createDevSmsSender(silent), verifier: createDevCarrierVerifier(Date.now),
+    im: unavailableImAccounts('bench'),
+    sms: createDevSmsSender(silent),
+    verifier: createDevCarrierVerifier(Date.now),
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   cleanups.push(() => app.close());

@@ -6,7 +6,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import { defaultSmsLimits, type Deps } from './deps.ts';
 import { Codes, faultMessage, Refusal } from './envelope.ts';
 import { formLimits } from './input.ts';
@@ -117,8 +123,10 @@ function frameworkErrors(err: FastifyError, req: FastifyRequest, reply: FastifyR
 function clientError(this: FastifyInstance, err: Error & { code?: string }, socket: Socket) {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
   const [status, message] =
-    err.code === 'HPE_HEADER_OVERFLOW' ? [431, '请求头过长']
-      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, '请求超时']
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, '请求头过长']
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, '请求超时']
         : [400, '请求格式不正确'];
   this.log.info({ err: err.message }, 'unreadable request');
   const body = JSON.stringify({ code: Codes.badInput, message, data: null });

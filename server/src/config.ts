@@ -29,8 +29,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   // npm runs workspace scripts inside the workspace; relative settings mean the caller's folder.
   const base = env.INIT_CWD ?? process.cwd();
-  const resolve = (value: string | undefined, fallback: string) =>
-    value ? path.resolve(base, value) : fallback;
+  const resolve = (value: string | undefined, fallback: string) => (value ? path.resolve(base, value) : fallback);
 
   const host = env.HOST || '127.0.0.1';
   const port = parsePort(env.PORT);

@@ -8,9 +8,19 @@ import type { ObjectStore } from './services/object_store.ts';
 import type { SmsSender } from './services/sms.ts';
 import type { Clock } from './time.ts';
 
-export type SmsLimits = { perPhoneMinute: number; perPhoneDay: number; perAddressMinute: number; perAddressDay: number };
+export type SmsLimits = {
+  perPhoneMinute: number;
+  perPhoneDay: number;
+  perAddressMinute: number;
+  perAddressDay: number;
+};
 
-export const defaultSmsLimits: SmsLimits = { perPhoneMinute: 1, perPhoneDay: 10, perAddressMinute: 10, perAddressDay: 100 };
+export const defaultSmsLimits: SmsLimits = {
+  perPhoneMinute: 1,
+  perPhoneDay: 10,
+  perAddressMinute: 10,
+  perAddressDay: 100,
+};
 
 export type Deps = {
   db: Db;

@@ -35,7 +35,10 @@ export function createImProvisioner(db: Db, im: ImAccounts, log: FastifyBaseLogg
         return true;
       })
       .catch((err: unknown) => {
-        log.warn({ userId: user.id, err: err instanceof Error ? err.message : String(err) }, 'IM account not provisioned; chat is unavailable for this user');
+        log.warn(
+          { userId: user.id, err: err instanceof Error ? err.message : String(err) },
+          'IM account not provisioned; chat is unavailable for this user',
+        );
         return false;
       })
       .finally(() => inFlight.delete(user.id));
@@ -45,7 +48,13 @@ export function createImProvisioner(db: Db, im: ImAccounts, log: FastifyBaseLogg
 
   return {
     async provisionPending() {
-      const users = await db.k.selectFrom('users').selectAll().where('im_provisioned', '=', 0).where('deleted', '=', 0).orderBy('id').execute();
+      const users = await db.k
+        .selectFrom('users')
+        .selectAll()
+        .where('im_provisioned', '=', 0)
+        .where('deleted', '=', 0)
+        .orderBy('id')
+        .execute();
       for (const user of users) if (!(await provision(user))) return;
     },
     start(user) {

@@ -19,7 +19,13 @@ const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 const FIELD_NAME_SIZE = 100;
 const FIELD_SIZE = 16 * 1024;
 const MAX_FIELDS = 40;
-export const formLimits = { fields: MAX_FIELDS, files: MAX_FIELDS, fieldSize: FIELD_SIZE, fileSize: FIELD_SIZE, parts: MAX_FIELDS + 1 };
+export const formLimits = {
+  fields: MAX_FIELDS,
+  files: MAX_FIELDS,
+  fieldSize: FIELD_SIZE,
+  fileSize: FIELD_SIZE,
+  parts: MAX_FIELDS + 1,
+};
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** The query string as fields; a bare name (`area_id` with no `=`) reads as an empty text. */
@@ -131,8 +137,14 @@ export function date(fields: Fields, name: string, label: string): string {
   if (value === null) throw refuse.badInput(`请选择${label}`);
   const m = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/.exec(value);
   const day = m && new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
-  if (!m || !day || day.getUTCFullYear() !== Number(m[1]) || day.getUTCMonth() !== Number(m[2]) - 1 ||
-      day.getUTCDate() !== Number(m[3]) || Number(m[1]) < 1900) {
+  if (
+    !m ||
+    !day ||
+    day.getUTCFullYear() !== Number(m[1]) ||
+    day.getUTCMonth() !== Number(m[2]) - 1 ||
+    day.getUTCDate() !== Number(m[3]) ||
+    Number(m[1]) < 1900
+  ) {
     throw refuse.badInput(`${label}格式不正确`);
   }
   return value;

@@ -54,12 +54,15 @@ async function start(config: Config, db: Db, services: Services): Promise<void> 
   const port = typeof address === 'object' && address ? address.port : config.port;
   log.info(`Quarlo server (${config.mode}) on http://${config.host}:${port}, ${describeDatabase(config)}`);
   if (!fs.existsSync(path.join(config.webDir, 'index.html'))) {
-    log.warn(`no web build in ${config.webDir}: the API works, the app page does not (build app/dist or set QUARLO_WEB_DIR)`);
+    log.warn(
+      `no web build in ${config.webDir}: the API works, the app page does not (build app/dist or set QUARLO_WEB_DIR)`,
+    );
   }
 }
 
 async function makeAdmin(db: Db, phone: string | undefined): Promise<void> {
-  if (!phone || !PHONE.test(phone)) throw new ConfigError('usage: npm run server -- admin <phone>, with an 11-digit mobile number');
+  if (!phone || !PHONE.test(phone))
+    throw new ConfigError('usage: npm run server -- admin <phone>, with an 11-digit mobile number');
   await migrate(db);
   const user = await db.k.selectFrom('users').select(['id', 'deleted']).where('phone', '=', phone).executeTakeFirst();
   if (user?.deleted === 1) throw new ConfigError(`the account of ${phone} is closed`);
@@ -71,8 +74,14 @@ async function makeAdmin(db: Db, phone: string | undefined): Promise<void> {
   await db.k
     .insertInto('users')
     .values({
-      phone, name: '', avatar: '', status: 10, deleted: 0,
-      im_password: newImPassword(), im_provisioned: 0, created: createdText(systemClock()),
+      phone,
+      name: '',
+      avatar: '',
+      status: 10,
+      deleted: 0,
+      im_password: newImPassword(),
+      im_provisioned: 0,
+      created: createdText(systemClock()),
     })
     .execute();
   log.info(`created the account ${phone} as an administrator; it signs in with that phone`);
@@ -95,7 +104,8 @@ async function main(): Promise<void> {
         await seed(config, db, chooseServices(config, log, systemClock));
         break;
       case 'reset': {
-        if (config.mode !== 'development') throw new ConfigError('reset deletes every record: it runs in development mode only');
+        if (config.mode !== 'development')
+          throw new ConfigError('reset deletes every record: it runs in development mode only');
         const services = chooseServices(config, log, systemClock);
         await dropEverything(db);
         fs.rmSync(objectStoreDir(config), { recursive: true, force: true });

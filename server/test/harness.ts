@@ -63,11 +63,25 @@ export async function startHarness(kind: DbKind, opts: { smsLimits?: Partial<Sms
 
   const clock = { now: Date.UTC(2025, 5, 1, 2, 0, 0) };
   const now = () => clock.now;
-  const silent = { info() {}, warn() {}, error() {}, debug() {}, trace() {}, fatal() {}, child: () => silent, level: 'silent' } as any;
+  const silent = {
+    info() {},
+    warn() {},
+    error() {},
+    debug() {},
+    trace() {},
+    fatal() {},
+    child: () => silent,
+    level: 'silent',
+  } as any;
   const sms = createDevSmsSender(silent);
   const verifier = createDevCarrierVerifier(now);
   const im = new RecordingIm();
-  const objectStore = createDevObjectStore({ dir: path.join(dir, 'oss'), endpoint: OSS, accessKeyId: 'A'.repeat(24), secret: 'S'.repeat(30) });
+  const objectStore = createDevObjectStore({
+    dir: path.join(dir, 'oss'),
+    endpoint: OSS,
+    accessKeyId: 'A'.repeat(24),
+    secret: 'S'.repeat(30),
+  });
   const app: FastifyInstance = await buildApp({
     db,
     mode: 'development',
@@ -134,8 +148,17 @@ export async function startHarness(kind: DbKind, opts: { smsLimits?: Partial<Sms
   /** Every table's rows, to show that a refused request changed nothing. */
   async function snapshot(): Promise<Record<string, unknown[]>> {
     const tables = [
-      'users', 'tokens', 'sms_codes', 'machines', 'machine_images', 'demands', 'machine_favs',
-      'demand_favs', 'feedback', 'removed_conversations', 'notices',
+      'users',
+      'tokens',
+      'sms_codes',
+      'machines',
+      'machine_images',
+      'demands',
+      'machine_favs',
+      'demand_favs',
+      'feedback',
+      'removed_conversations',
+      'notices',
     ] as const;
     const out: Record<string, unknown[]> = {};
     for (const t of tables) {
@@ -146,7 +169,16 @@ export async function startHarness(kind: DbKind, opts: { smsLimits?: Partial<Sms
   }
 
   return {
-    app, db, clock, sms, verifier, im, call, signIn, makeAdmin, snapshot,
+    app,
+    db,
+    clock,
+    sms,
+    verifier,
+    im,
+    call,
+    signIn,
+    makeAdmin,
+    snapshot,
     get: (url: string, c?: Call) => call('GET', url, c),
     post: (url: string, c?: Call) => call('POST', url, c),
     put: (url: string, c?: Call) => call('PUT', url, c),
@@ -161,46 +193,76 @@ export async function startHarness(kind: DbKind, opts: { smsLimits?: Partial<Sms
 // A small catalogue whose ids the tests name: two provinces, two top categories, brands with and
 // without models.
 export const ids = {
-  beijing: 110000, beijingCity: 110100, jiangsu: 320000, nanjing: 320100, wuxi: 320200,
-  excavators: 1, smallExcavator: 101, midExcavator: 102, loaders: 2, wheelLoader: 201,
-  sanySmall: 10101, xcmgSmall: 10102, sanyMid: 10201, liugong: 20101,
-  sy75: 1010101, sy135: 1010102, sy215: 1020101, clg856: 2010101,
+  beijing: 110000,
+  beijingCity: 110100,
+  jiangsu: 320000,
+  nanjing: 320100,
+  wuxi: 320200,
+  excavators: 1,
+  smallExcavator: 101,
+  midExcavator: 102,
+  loaders: 2,
+  wheelLoader: 201,
+  sanySmall: 10101,
+  xcmgSmall: 10102,
+  sanyMid: 10201,
+  liugong: 20101,
+  sy75: 1010101,
+  sy135: 1010102,
+  sy215: 1020101,
+  clg856: 2010101,
 };
 
 async function seedFixture(db: Db) {
-  await db.k.insertInto('areas').values([
-    { id: ids.beijing, name: '北京市', parent_id: 0, sort: 0 },
-    { id: ids.jiangsu, name: '江苏省', parent_id: 0, sort: 1 },
-    { id: ids.beijingCity, name: '北京市', parent_id: ids.beijing, sort: 2 },
-    { id: ids.nanjing, name: '南京市', parent_id: ids.jiangsu, sort: 3 },
-    { id: ids.wuxi, name: '无锡市', parent_id: ids.jiangsu, sort: 4 },
-  ]).execute();
-  await db.k.insertInto('categories').values([
-    { id: ids.excavators, name: '挖掘机', parent_id: 0, sort: 0 },
-    { id: ids.loaders, name: '装载机', parent_id: 0, sort: 1 },
-    { id: ids.smallExcavator, name: '小型挖掘机', parent_id: ids.excavators, sort: 0 },
-    { id: ids.midExcavator, name: '中型挖掘机', parent_id: ids.excavators, sort: 1 },
-    { id: ids.wheelLoader, name: '轮式装载机', parent_id: ids.loaders, sort: 0 },
-  ]).execute();
-  await db.k.insertInto('brands').values([
-    { id: ids.sanySmall, category_id: ids.smallExcavator, name: '三一', sort: 0 },
-    { id: ids.xcmgSmall, category_id: ids.smallExcavator, name: '徐工', sort: 1 },
-    { id: ids.sanyMid, category_id: ids.midExcavator, name: '三一', sort: 0 },
-    { id: ids.liugong, category_id: ids.wheelLoader, name: '柳工', sort: 0 },
-  ]).execute();
-  await db.k.insertInto('models').values([
-    { id: ids.sy75, brand_id: ids.sanySmall, name: 'SY75C', sort: 0 },
-    { id: ids.sy135, brand_id: ids.sanySmall, name: 'SY135C', sort: 1 },
-    { id: ids.sy215, brand_id: ids.sanyMid, name: 'SY215C', sort: 0 },
-    { id: ids.clg856, brand_id: ids.liugong, name: 'CLG856H', sort: 0 },
-  ]).execute();
-  await db.k.insertInto('rejections').values(
-    rejectionReasons.map((reason, i) => ({ id: i + 1, reason })),
-  ).execute();
-  await db.k.insertInto('notices').values([
-    { id: 1, cover: photo('notice-1'), title: '平台上线', url: '', content: '<p>欢迎</p>', sort: 0 },
-    { id: 2, cover: photo('notice-2'), title: '发布规则', url: '/rules.html', content: '', sort: 1 },
-  ]).execute();
+  await db.k
+    .insertInto('areas')
+    .values([
+      { id: ids.beijing, name: '北京市', parent_id: 0, sort: 0 },
+      { id: ids.jiangsu, name: '江苏省', parent_id: 0, sort: 1 },
+      { id: ids.beijingCity, name: '北京市', parent_id: ids.beijing, sort: 2 },
+      { id: ids.nanjing, name: '南京市', parent_id: ids.jiangsu, sort: 3 },
+      { id: ids.wuxi, name: '无锡市', parent_id: ids.jiangsu, sort: 4 },
+    ])
+    .execute();
+  await db.k
+    .insertInto('categories')
+    .values([
+      { id: ids.excavators, name: '挖掘机', parent_id: 0, sort: 0 },
+      { id: ids.loaders, name: '装载机', parent_id: 0, sort: 1 },
+      { id: ids.smallExcavator, name: '小型挖掘机', parent_id: ids.excavators, sort: 0 },
+      { id: ids.midExcavator, name: '中型挖掘机', parent_id: ids.excavators, sort: 1 },
+      { id: ids.wheelLoader, name: '轮式装载机', parent_id: ids.loaders, sort: 0 },
+    ])
+    .execute();
+  await db.k
+    .insertInto('brands')
+    .values([
+      { id: ids.sanySmall, category_id: ids.smallExcavator, name: '三一', sort: 0 },
+      { id: ids.xcmgSmall, category_id: ids.smallExcavator, name: '徐工', sort: 1 },
+      { id: ids.sanyMid, category_id: ids.midExcavator, name: '三一', sort: 0 },
+      { id: ids.liugong, category_id: ids.wheelLoader, name: '柳工', sort: 0 },
+    ])
+    .execute();
+  await db.k
+    .insertInto('models')
+    .values([
+      { id: ids.sy75, brand_id: ids.sanySmall, name: 'SY75C', sort: 0 },
+      { id: ids.sy135, brand_id: ids.sanySmall, name: 'SY135C', sort: 1 },
+      { id: ids.sy215, brand_id: ids.sanyMid, name: 'SY215C', sort: 0 },
+      { id: ids.clg856, brand_id: ids.liugong, name: 'CLG856H', sort: 0 },
+    ])
+    .execute();
+  await db.k
+    .insertInto('rejections')
+    .values(rejectionReasons.map((reason, i) => ({ id: i + 1, reason })))
+    .execute();
+  await db.k
+    .insertInto('notices')
+    .values([
+      { id: 1, cover: photo('notice-1'), title: '平台上线', url: '', content: '<p>欢迎</p>', sort: 0 },
+      { id: 2, cover: photo('notice-2'), title: '发布规则', url: '/rules.html', content: '', sort: 1 },
+    ])
+    .execute();
 }
 
 /** A complete machine form as the app sends it. */
@@ -245,7 +307,11 @@ export function demandForm(over: Record<string, string | number | undefined> = {
 }
 
 /** Publishes a machine as the user and, when asked, lists it the way an administrator would. */
-export async function publishMachine(h: Harness, token: string, opts: { listed?: boolean; form?: Record<string, string | number | undefined> } = {}) {
+export async function publishMachine(
+  h: Harness,
+  token: string,
+  opts: { listed?: boolean; form?: Record<string, string | number | undefined> } = {},
+) {
   const res = await h.post('/api/machines', { token, form: machineForm(opts.form) });
   if (res.code !== 0) throw new Error(`publish refused: ${res.message}`);
   if (opts.listed !== false) {

@@ -3,7 +3,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createImProvisioner } from '../src/im.ts';
 import { RecordingIm, startHarness, type Harness } from './harness.ts';
 
-const silent = { info() {}, warn() {}, error() {}, debug() {}, trace() {}, fatal() {}, child: () => silent, level: 'silent' } as any;
+const silent = {
+  info() {},
+  warn() {},
+  error() {},
+  debug() {},
+  trace() {},
+  fatal() {},
+  child: () => silent,
+  level: 'silent',
+} as any;
 
 describe('provisionPending', () => {
   let h: Harness;
@@ -15,10 +24,21 @@ describe('provisionPending', () => {
   const addUser = (phone: string, fields: { deleted?: number; im_provisioned?: number } = {}) =>
     h.db.k
       .insertInto('users')
-      .values({ phone, name: '', avatar: '', status: 0, deleted: 0, im_password: `pw-${phone}`, im_provisioned: 0, created: '2025-06-01 10:00:00', ...fields })
+      .values({
+        phone,
+        name: '',
+        avatar: '',
+        status: 0,
+        deleted: 0,
+        im_password: `pw-${phone}`,
+        im_provisioned: 0,
+        created: '2025-06-01 10:00:00',
+        ...fields,
+      })
       .execute();
   const provisioned = async (phone: string) =>
-    (await h.db.k.selectFrom('users').select('im_provisioned').where('phone', '=', phone).executeTakeFirstOrThrow()).im_provisioned;
+    (await h.db.k.selectFrom('users').select('im_provisioned').where('phone', '=', phone).executeTakeFirstOrThrow())
+      .im_provisioned;
 
   it('provisions open accounts that have none, with their own passwords, and skips closed or done ones', async () => {
     await addUser('13700000001');

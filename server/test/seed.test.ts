@@ -14,7 +14,12 @@ const run = promisify(execFile);
 describe('seeding', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarlo-seed-'));
   let db: Db;
-  const store = createDevObjectStore({ dir: path.join(dir, 'oss'), endpoint: 'http://127.0.0.1:8080/oss', accessKeyId: 'a', secret: 'b' });
+  const store = createDevObjectStore({
+    dir: path.join(dir, 'oss'),
+    endpoint: 'http://127.0.0.1:8080/oss',
+    accessKeyId: 'a',
+    secret: 'b',
+  });
   const photos: string[] = [];
   const photo = async (label: string) => {
     photos.push(label);
@@ -22,7 +27,18 @@ describe('seeding', () => {
   };
   const counts = async () => {
     const out: Record<string, number> = {};
-    for (const t of ['areas', 'categories', 'brands', 'models', 'rejections', 'notices', 'users', 'machines', 'machine_images', 'demands'] as const) {
+    for (const t of [
+      'areas',
+      'categories',
+      'brands',
+      'models',
+      'rejections',
+      'notices',
+      'users',
+      'machines',
+      'machine_images',
+      'demands',
+    ] as const) {
       out[t] = (await db.k.selectFrom(t).selectAll().execute()).length;
     }
     return out;
@@ -83,7 +99,9 @@ describe('seeding', () => {
   it('seeds demo listings of every review state, with stored photos, and an administrator', async () => {
     const machines = await db.k.selectFrom('machines').selectAll().execute();
     expect(new Set(machines.map((m) => m.status))).toEqual(new Set([0, 1, 2]));
-    expect(machines.every((m) => store.owns(m.cover) && fs.existsSync(path.join(dir, 'oss', m.cover.split('/').pop()!)))).toBe(true);
+    expect(
+      machines.every((m) => store.owns(m.cover) && fs.existsSync(path.join(dir, 'oss', m.cover.split('/').pop()!))),
+    ).toBe(true);
     expect(machines.filter((m) => m.status === 2).every((m) => m.rejection_id !== null)).toBe(true);
     const admins = await db.k.selectFrom('users').select('phone').where('status', '=', 10).execute();
     expect(admins).toHaveLength(1);

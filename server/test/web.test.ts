@@ -49,11 +49,25 @@ describe('web build and pages', () => {
 
   it('has no development routes in production mode', async () => {
     const app = await buildApp({
-      db: h.db, mode: 'production', publicOrigin: 'https://quarlo.example.com', webDir: null,
-      objectStore: { signPolicy: () => { throw new Error('unused'); }, owns: () => false, put: async () => '' },
-      im: h.im, sms: h.sms, verifier: h.verifier,
+      db: h.db,
+      mode: 'production',
+      publicOrigin: 'https://quarlo.example.com',
+      webDir: null,
+      objectStore: {
+        signPolicy: () => {
+          throw new Error('unused');
+        },
+        owns: () => false,
+        put: async () => '',
+      },
+      im: h.im,
+      sms: h.sms,
+      verifier: h.verifier,
     });
-    for (const [method, url] of [['GET', '/dev/sms?phone=13511112222'], ['POST', '/dev/one-click/token']] as const) {
+    for (const [method, url] of [
+      ['GET', '/dev/sms?phone=13511112222'],
+      ['POST', '/dev/one-click/token'],
+    ] as const) {
       expect((await app.inject({ method, url })).statusCode).toBe(404);
     }
     await app.close();
@@ -65,9 +79,15 @@ describe('configuration', () => {
 
   it('defaults to development on 127.0.0.1:8080 with the store under the public origin', () => {
     const config = readConfig({});
-    expect(config).toMatchObject({ mode: 'development', host: '127.0.0.1', port: 8080, databaseUrl: null,
-      publicOrigin: 'http://127.0.0.1:8080', oss: { endpoint: 'http://127.0.0.1:8080/oss', accessKeyId: null, accessKeySecret: null },
-      im: { domain: 'localhost', prosodyConfig: null } });
+    expect(config).toMatchObject({
+      mode: 'development',
+      host: '127.0.0.1',
+      port: 8080,
+      databaseUrl: null,
+      publicOrigin: 'http://127.0.0.1:8080',
+      oss: { endpoint: 'http://127.0.0.1:8080/oss', accessKeyId: null, accessKeySecret: null },
+      im: { domain: 'localhost', prosodyConfig: null },
+    });
     expect(config.dataDir.endsWith(path.join('', 'data'))).toBe(true);
   });
 
@@ -89,7 +109,11 @@ describe('configuration', () => {
     const b = chooseServices(readConfig({}), log, Date.now).objectStore.signPolicy();
     expect(a.accessKeyId).toMatch(/^[A-Za-z0-9]{24}$/);
     expect(a.accessKeyId).not.toBe(b.accessKeyId);
-    const set = chooseServices(readConfig({ QUARLO_OSS_ACCESS_KEY_ID: 'K'.repeat(24), QUARLO_OSS_ACCESS_KEY_SECRET: 'S'.repeat(30) }), log, Date.now);
+    const set = chooseServices(
+      readConfig({ QUARLO_OSS_ACCESS_KEY_ID: 'K'.repeat(24), QUARLO_OSS_ACCESS_KEY_SECRET: 'S'.repeat(30) }),
+      log,
+      Date.now,
+    );
     expect(set.objectStore.signPolicy().accessKeyId).toBe('K'.repeat(24));
   });
 });

@@ -33,8 +33,7 @@ export type Db = {
 };
 
 export type DbOptions =
-  | { kind: 'sqlite'; file: string }
-  | { kind: 'pg'; url: string; schema?: string; poolSize?: number };
+  { kind: 'sqlite'; file: string } | { kind: 'pg'; url: string; schema?: string; poolSize?: number };
 
 const IDENTIFIER = /^[a-z_][a-z0-9_]{0,62}$/;
 

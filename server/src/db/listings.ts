@@ -69,7 +69,11 @@ export const NULL_JSON = Buffer.from('null');
 export async function loadListings(db: Db, table: Listing, pick: Pick, viewer: number | null): Promise<ListingRow[]> {
   const values: Partial<Values> = { viewer: viewer ?? undefined };
   if (pick.kind === 'public') {
-    Object.assign(values, { areaId: pick.areaId ?? undefined, categoryId: pick.category?.id, offset: (pick.page - 1) * PAGE_SIZE });
+    Object.assign(values, {
+      areaId: pick.areaId ?? undefined,
+      categoryId: pick.category?.id,
+      offset: (pick.page - 1) * PAGE_SIZE,
+    });
   } else if (pick.kind === 'one') {
     values.listingId = pick.listingId;
   } else if (pick.kind === 'own' || pick.kind === 'favs') {
@@ -79,7 +83,12 @@ export async function loadListings(db: Db, table: Listing, pick: Pick, viewer: n
 }
 
 /** One listing of either kind, as its detail answer shows it, or undefined. */
-export async function loadListing(db: Db, table: Listing, listingId: number, viewer: number | null): Promise<ListingRow | undefined> {
+export async function loadListing(
+  db: Db,
+  table: Listing,
+  listingId: number,
+  viewer: number | null,
+): Promise<ListingRow | undefined> {
   const [row] = await loadListings(db, table, { kind: 'one', listingId }, viewer);
   return row;
 }
@@ -106,7 +115,8 @@ function picked(table: Listing, pick: Pick, eb: PickBuilder, slot: Slots<Values>
     case 'public': {
       const terms = [isPublic(table, eb)];
       if (pick.areaId !== null) terms.push(eb('t.area_id', '=', slot('areaId')));
-      if (pick.category) terms.push(eb(pick.category.top ? 't.top_category_id' : 't.category_id', '=', slot('categoryId')));
+      if (pick.category)
+        terms.push(eb(pick.category.top ? 't.top_category_id' : 't.category_id', '=', slot('categoryId')));
       return eb.and(terms);
     }
     case 'one':
@@ -136,7 +146,9 @@ const queries = new Map<string, PreparedQuery<Values, ListingRow>>();
 
 function queryFor(table: Listing, pick: Pick, withViewer: boolean): PreparedQuery<Values, ListingRow> {
   const shape =
-    pick.kind === 'public' ? `public/${pick.areaId !== null}/${pick.category ? (pick.category.top ? 'top' : 'sub') : 'all'}` : pick.kind;
+    pick.kind === 'public'
+      ? `public/${pick.areaId !== null}/${pick.category ? (pick.category.top ? 'top' : 'sub') : 'all'}`
+      : pick.kind;
   const key = `${table}/${shape}/${withViewer}`;
   let query = queries.get(key);
   if (!query) queries.set(key, (query = prepareQuery((db, slot) => listQuery(db, table, pick, withViewer, slot))));
@@ -157,7 +169,8 @@ function listQuery(db: Db, table: Listing, pick: Pick, withViewer: boolean, slot
 
   const ref = sql.ref;
   const named = (alias: string) => j.object({ id: ref(`${alias}.id`), name: ref(`${alias}.name`) });
-  const orNull = (alias: string, value: Expression<unknown>) => sql`case when ${ref(`${alias}.id`)} is null then null else ${value} end`;
+  const orNull = (alias: string, value: Expression<unknown>) =>
+    sql`case when ${ref(`${alias}.id`)} is null then null else ${value} end`;
   const favTable = table === 'machines' ? 'machine_favs' : 'demand_favs';
   const fav = withViewer
     ? sql`case when exists (select 1 from ${ref(favTable)} as f where f.user_id = ${slot('viewer')} and f.listing_id = l.id) then ${j.true} else ${j.false} end`
@@ -167,8 +180,12 @@ function listQuery(db: Db, table: Listing, pick: Pick, withViewer: boolean, slot
   const area = j.object({ id: ref('a.id'), name: ref('a.name'), parent: orNull('pa', named('pa')) });
   const rest = {
     user: j.object({
-      id: ref('u.id'), name: ref('u.name'), phone: ref('u.phone'), avatar: ref('u.avatar'),
-      status: ref('u.status'), deleted: ref('u.deleted'),
+      id: ref('u.id'),
+      name: ref('u.name'),
+      phone: ref('u.phone'),
+      avatar: ref('u.avatar'),
+      status: ref('u.status'),
+      deleted: ref('u.deleted'),
     }),
     contact: j.object({ name: ref('l.contact_name'), phone: ref('l.contact_phone') }),
     status: ref('l.status'),

@@ -212,7 +212,9 @@ export async function migrate(db: Db): Promise<void> {
     db: db.k,
     // Without the schema, Kysely would take another schema's migration tables for ours.
     migrationTableSchema: db.schema,
-    provider: { getMigrations: async () => ({ '0001_initial': initial(db.dialect), '0002_city_and_category': cityAndCategory }) },
+    provider: {
+      getMigrations: async () => ({ '0001_initial': initial(db.dialect), '0002_city_and_category': cityAndCategory }),
+    },
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
@@ -224,9 +226,24 @@ export async function migrate(db: Db): Promise<void> {
 /** Drops every table, migration records included; the next migrate() starts from nothing. */
 export async function dropEverything(db: Db): Promise<void> {
   const tables = [
-    'removed_conversations', 'feedback', 'demand_favs', 'machine_favs', 'demands', 'machine_images',
-    'machines', 'notices', 'rejections', 'models', 'brands', 'categories', 'areas', 'sms_codes',
-    'tokens', 'users', 'kysely_migration', 'kysely_migration_lock',
+    'removed_conversations',
+    'feedback',
+    'demand_favs',
+    'machine_favs',
+    'demands',
+    'machine_images',
+    'machines',
+    'notices',
+    'rejections',
+    'models',
+    'brands',
+    'categories',
+    'areas',
+    'sms_codes',
+    'tokens',
+    'users',
+    'kysely_migration',
+    'kysely_migration_lock',
   ];
   for (const table of tables) await db.k.schema.dropTable(table).ifExists().execute();
 }

@@ -28,7 +28,12 @@ export function accountRoutes(app: FastifyInstance, deps: Deps) {
   const { db } = deps;
   const im = createImProvisioner(db, deps.im, app.log);
 
-  async function countSent(k: Kysely<Database>, column: 'phone' | 'address', value: string, since: number): Promise<number> {
+  async function countSent(
+    k: Kysely<Database>,
+    column: 'phone' | 'address',
+    value: string,
+    since: number,
+  ): Promise<number> {
     const row = await k
       .selectFrom('sms_codes')
       .select((eb) => eb.fn.countAll().as('n'))
@@ -81,9 +86,18 @@ export function accountRoutes(app: FastifyInstance, deps: Deps) {
       // Counting and inserting must not interleave, or two requests could both pass the limits.
       if (db.dialect === 'pg') await sql`select pg_advisory_xact_lock(${SMS_LOCK_KEY})`.execute(trx);
       const checks: [boolean, string][] = [
-        [(await countSent(trx, 'phone', phoneNumber, now - MINUTE_MS)) >= limits.perPhoneMinute, '验证码已发送，请1分钟后再试'],
-        [(await countSent(trx, 'phone', phoneNumber, now - DAY_MS)) >= limits.perPhoneDay, '今天获取验证码的次数已达上限'],
-        [(await countSent(trx, 'address', address, now - MINUTE_MS)) >= limits.perAddressMinute, '请求过于频繁，请稍后再试'],
+        [
+          (await countSent(trx, 'phone', phoneNumber, now - MINUTE_MS)) >= limits.perPhoneMinute,
+          '验证码已发送，请1分钟后再试',
+        ],
+        [
+          (await countSent(trx, 'phone', phoneNumber, now - DAY_MS)) >= limits.perPhoneDay,
+          '今天获取验证码的次数已达上限',
+        ],
+        [
+          (await countSent(trx, 'address', address, now - MINUTE_MS)) >= limits.perAddressMinute,
+          '请求过于频繁，请稍后再试',
+        ],
         [(await countSent(trx, 'address', address, now - DAY_MS)) >= limits.perAddressDay, '请求过于频繁，请明天再试'],
       ];
       for (const [exceeded, message] of checks) if (exceeded) throw new Refusal(Codes.tooMany, message);

@@ -25,10 +25,15 @@ export function catalogueRoutes(app: FastifyInstance, { db, publicOrigin, listCa
       url: n.url.startsWith('/') ? publicOrigin + n.url : n.url,
       content: n.content,
     }));
-    return okJson(Buffer.concat([
-      Buffer.from(`{"notices":${JSON.stringify(shown)},"machines":`), listJson(machines),
-      Buffer.from(',"demands":'), listJson(demands), Buffer.from('}'),
-    ]));
+    return okJson(
+      Buffer.concat([
+        Buffer.from(`{"notices":${JSON.stringify(shown)},"machines":`),
+        listJson(machines),
+        Buffer.from(',"demands":'),
+        listJson(demands),
+        Buffer.from('}'),
+      ]),
+    );
   }
 
   // Each catalogue list is the named children of one parent, in their set order.
@@ -55,5 +60,7 @@ export function catalogueRoutes(app: FastifyInstance, { db, publicOrigin, listCa
     ok(await children('brands', 'category_id', id(queryFields(req), 'category_id', '机械类型'))),
   );
 
-  app.get('/api/models', async (req) => ok(await children('models', 'brand_id', id(queryFields(req), 'brand_id', '品牌'))));
+  app.get('/api/models', async (req) =>
+    ok(await children('models', 'brand_id', id(queryFields(req), 'brand_id', '品牌'))),
+  );
 }

@@ -75,9 +75,10 @@ export function listingRoutes(app: FastifyInstance, deps: Deps) {
         return okJson(listJson(await loadListings(db, table, pick, viewer)));
       };
       // The app asks for these without a token; with one, fav is filled for that user.
-      const body = req.headers.token !== undefined
-        ? await list((await optionalUser(db, req))?.id ?? null)
-        : await deps.listCache.answer(`${table}|${pageNo}|${areaId}|${categoryId}`, () => list(null));
+      const body =
+        req.headers.token !== undefined
+          ? await list((await optionalUser(db, req))?.id ?? null)
+          : await deps.listCache.answer(`${table}|${pageNo}|${areaId}|${categoryId}`, () => list(null));
       return reply.type(JSON_TYPE).send(body);
     });
 
@@ -91,7 +92,11 @@ export function listingRoutes(app: FastifyInstance, deps: Deps) {
       if (!mayRead) throw refuse.notFound(`${name}不存在`);
       // The answer carries the count before this view: the app shows views + 1.
       if (listed) {
-        await db.k.updateTable(table).set((eb) => ({ views: eb('views', '+', 1) })).where('id', '=', listingId).execute();
+        await db.k
+          .updateTable(table)
+          .set((eb) => ({ views: eb('views', '+', 1) }))
+          .where('id', '=', listingId)
+          .execute();
       }
       return reply.type(JSON_TYPE).send(okJson(row.json));
     });
@@ -174,7 +179,12 @@ export function listingRoutes(app: FastifyInstance, deps: Deps) {
       // A changed machine is reviewed again before it is listed.
       await trx
         .updateTable('machines')
-        .set({ ...input.columns, ...(input.cover === null ? {} : { cover: input.cover }), status: 0, rejection_id: null })
+        .set({
+          ...input.columns,
+          ...(input.cover === null ? {} : { cover: input.cover }),
+          status: 0,
+          rejection_id: null,
+        })
         .where('id', '=', machineId)
         .execute();
       if (input.images !== null) {
@@ -256,7 +266,10 @@ async function catalogueChoice(k: Kysely<Database>, f: Fields, brandRequired: bo
     if (!brand || brand.category_id !== categoryId) throw refuse.badInput('品牌不正确');
   }
   if (modelId === OTHER_MODEL_ID) {
-    const model = brandId === null ? undefined : await k.selectFrom('models').select('id').where('brand_id', '=', brandId).executeTakeFirst();
+    const model =
+      brandId === null
+        ? undefined
+        : await k.selectFrom('models').select('id').where('brand_id', '=', brandId).executeTakeFirst();
     if (brandId === null || model) throw refuse.badInput('型号不正确');
     modelId = null;
   }
@@ -316,4 +329,3 @@ async function demandInput(k: Kysely<Database>, f: Fields) {
     ...terms(f),
   };
 }
-

@@ -24,7 +24,11 @@ export function reviewRoutes(app: FastifyInstance, { db }: Deps) {
     const machineId = id(f, 'machine_id', '机械');
     const rejectionId = optionalId(f, 'rejection_id', '拒绝原因');
     if (rejectionId !== null) {
-      const rejection = await db.k.selectFrom('rejections').select('id').where('id', '=', rejectionId).executeTakeFirst();
+      const rejection = await db.k
+        .selectFrom('rejections')
+        .select('id')
+        .where('id', '=', rejectionId)
+        .executeTakeFirst();
       if (!rejection) throw refuse.notFound('拒绝原因不存在');
     }
     const machine = await db.k

@@ -54,7 +54,11 @@ export async function seedCatalogue(db: Db): Promise<void> {
   await insertMissing(db, 'categories', categories);
   await insertMissing(db, 'brands', brands);
   await insertMissing(db, 'models', models);
-  await insertMissing(db, 'rejections', rejectionReasons.map((reason, i) => ({ id: i + 1, reason })));
+  await insertMissing(
+    db,
+    'rejections',
+    rejectionReasons.map((reason, i) => ({ id: i + 1, reason })),
+  );
 }
 
 /** A small deterministic generator, so every development database holds the same demo listings. */
@@ -77,15 +81,28 @@ export const demoUsers = [
 ];
 
 const notices = [
-  { title: 'Quarlo 工程机械租赁平台上线', url: '', hue: 30,
-    content: '<h3>欢迎来到 Quarlo</h3><p>在这里发布闲置机械、寻找施工所需的挖掘机、装载机、起重机等设备。</p><p>发布的机械经平台审核后展示，请上传清晰的实拍照片。</p>' },
+  {
+    title: 'Quarlo 工程机械租赁平台上线',
+    url: '',
+    hue: 30,
+    content:
+      '<h3>欢迎来到 Quarlo</h3><p>在这里发布闲置机械、寻找施工所需的挖掘机、装载机、起重机等设备。</p><p>发布的机械经平台审核后展示，请上传清晰的实拍照片。</p>',
+  },
   { title: '平台发布规则', url: '/rules.html', hue: 200, content: '' },
-  { title: '雨季施工安全提示', url: '', hue: 120,
-    content: '<h3>雨季施工，安全第一</h3><ul><li>作业前检查场地排水和地基承载力；</li><li>雷雨天气停止高空和起重作业；</li><li>机械停放远离边坡和低洼处。</li></ul>' },
+  {
+    title: '雨季施工安全提示',
+    url: '',
+    hue: 120,
+    content:
+      '<h3>雨季施工，安全第一</h3><ul><li>作业前检查场地排水和地基承载力；</li><li>雷雨天气停止高空和起重作业；</li><li>机械停放远离边坡和低洼处。</li></ul>',
+  },
   { title: '隐私政策', url: '/privacy.html', hue: 280, content: '' },
 ];
 
-const cityIds = [110100, 120100, 310100, 500100, 130100, 320100, 330100, 370100, 410100, 420100, 430100, 440100, 440300, 510100, 610100];
+const cityIds = [
+  110100, 120100, 310100, 500100, 130100, 320100, 330100, 370100, 410100, 420100, 430100, 440100, 440300, 510100,
+  610100,
+];
 const machineIntros = [
   '车况良好，手续齐全，可长期出租，配熟练机手。',
   '今年刚保养过，油耗低，适合土方和基础施工。',
@@ -103,7 +120,11 @@ const contactNames = ['张先生', '李女士', '王经理', '赵师傅', '陈�
 
 /** Demo notices, users and listings; skipped when the demo users exist already. */
 export async function seedDemo(db: Db, store: ObjectStore, photo: Photo, now: number): Promise<boolean> {
-  const existing = await db.k.selectFrom('users').select('id').where('phone', '=', demoUsers[0].phone).executeTakeFirst();
+  const existing = await db.k
+    .selectFrom('users')
+    .select('id')
+    .where('phone', '=', demoUsers[0].phone)
+    .executeTakeFirst();
   if (existing) return false;
   const rnd = generator(20240601);
 
@@ -124,8 +145,14 @@ export async function seedDemo(db: Db, store: ObjectStore, photo: Photo, now: nu
     const row = await db.k
       .insertInto('users')
       .values({
-        phone: u.phone, name: u.name, avatar: '', status: u.status, deleted: 0,
-        im_password: newImPassword(), im_provisioned: 0, created: createdText(now - 30 * 86400_000),
+        phone: u.phone,
+        name: u.name,
+        avatar: '',
+        status: u.status,
+        deleted: 0,
+        im_password: newImPassword(),
+        im_provisioned: 0,
+        created: createdText(now - 30 * 86400_000),
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -133,7 +160,12 @@ export async function seedDemo(db: Db, store: ObjectStore, photo: Photo, now: nu
   }
   const owners = userIds.slice(1);
 
-  const subCategories = await db.k.selectFrom('categories').selectAll().where('parent_id', '!=', 0).orderBy('id').execute();
+  const subCategories = await db.k
+    .selectFrom('categories')
+    .selectAll()
+    .where('parent_id', '!=', 0)
+    .orderBy('id')
+    .execute();
   const brands = await db.k.selectFrom('brands').selectAll().orderBy('id').execute();
   const models = await db.k.selectFrom('models').selectAll().orderBy('id').execute();
   const brandsOf = (categoryId: number) => brands.filter((b) => b.category_id === categoryId);
@@ -150,7 +182,9 @@ export async function seedDemo(db: Db, store: ObjectStore, photo: Photo, now: nu
     const cover = await store.put(`seed-machine-${i + 1}-0.jpg`, await photo(label, hue));
     const images: string[] = [];
     for (let j = 1; j <= 1 + (i % 3); j++) {
-      images.push(await store.put(`seed-machine-${i + 1}-${j}.jpg`, await photo(`${label} ${j}`, (hue + j * 25) % 360)));
+      images.push(
+        await store.put(`seed-machine-${i + 1}-${j}.jpg`, await photo(`${label} ${j}`, (hue + j * 25) % 360)),
+      );
     }
     // Most are listed; a few wait for review and two were rejected, so every screen has something.
     const status = i % 10 === 3 ? 0 : i % 15 === 7 ? 2 : 1;

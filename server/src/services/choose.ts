@@ -23,7 +23,8 @@ export function chooseServices(config: Config, log: FastifyBaseLogger, clock: Cl
   const im = config.im.prosodyConfig
     ? createProsodyAccounts({ configPath: config.im.prosodyConfig, domain: config.im.domain })
     : unavailableImAccounts('QUARLO_PROSODY_CONFIG is not set');
-  if (!config.im.prosodyConfig) log.warn('QUARLO_PROSODY_CONFIG is not set: IM accounts are not provisioned, chat will not sign in');
+  if (!config.im.prosodyConfig)
+    log.warn('QUARLO_PROSODY_CONFIG is not set: IM accounts are not provisioned, chat will not sign in');
 
   if (config.mode === 'production') {
     // No production provider is built in yet; each is an interface (see server/README.md).

@@ -32,7 +32,10 @@ function fitLabel(label: string, width: number, largest: number): { text: string
   const chars = all.length > 24 ? [...all.slice(0, 23), '…'] : all;
   // Han characters are about one em wide, Latin letters and digits a little over half.
   const ems = chars.reduce((sum, ch) => sum + (/[\u0000-\u024f]/.test(ch) ? 0.6 : 1), 0);
-  return { text: escapeXml(chars.join('')), size: Math.max(24, Math.min(largest, Math.floor(width / Math.max(1, ems)))) };
+  return {
+    text: escapeXml(chars.join('')),
+    size: Math.max(24, Math.min(largest, Math.floor(width / Math.max(1, ems)))),
+  };
 }
 
 function demoBannerSvg(label: string, hue: number): string {

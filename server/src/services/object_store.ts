@@ -67,7 +67,13 @@ export function createDevObjectStore(
     signPolicy(): UploadPolicy {
       const expire = Math.floor(Date.now() / 1000) + ttl;
       const policy = Buffer.from(policyDocument(new Date(expire * 1000)), 'utf8').toString('base64');
-      return { accessKeyId: opts.accessKeyId, policy, signature: signPolicyText(policy, opts.secret), host: endpoint, expire };
+      return {
+        accessKeyId: opts.accessKeyId,
+        policy,
+        signature: signPolicyText(policy, opts.secret),
+        host: endpoint,
+        expire,
+      };
     },
 
     owns(url: string): boolean {
@@ -109,7 +115,8 @@ export function createDevObjectStore(
         scope.options(`${prefix}/:key`, preflight);
 
         scope.post(prefix, async (request, reply) => {
-          if (!request.isMultipart()) return ossError(reply, 400, 'InvalidArgument', 'The body must be multipart/form-data.');
+          if (!request.isMultipart())
+            return ossError(reply, 400, 'InvalidArgument', 'The body must be multipart/form-data.');
           const fields = new Map<string, string>();
           let upload: { temp: string; size: number; tooLarge: boolean } | undefined;
           let refusal: OssRefusal | undefined;
@@ -118,7 +125,14 @@ export function createDevObjectStore(
               // The app sends photos taken from memory as a "file" part without a file name.
               isPartAFile: (name: string | undefined, _type: string | undefined, filename: string | undefined) =>
                 name === 'file' || filename !== undefined,
-              limits: { fileSize: MAX_OBJECT_BYTES, files: 1, fields: 30, fieldSize: 64 * 1024, fieldNameSize: 200, parts: 32 },
+              limits: {
+                fileSize: MAX_OBJECT_BYTES,
+                files: 1,
+                fields: 30,
+                fieldSize: 64 * 1024,
+                fieldNameSize: 200,
+                parts: 32,
+              },
             });
             for await (const part of parts) {
               if (part.type === 'field') {
@@ -146,9 +160,15 @@ export function createDevObjectStore(
           } catch (err) {
             if (upload) await unlink(upload.temp).catch(() => undefined);
             if (err instanceof StoreWriteError) throw err.cause;
-            if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return ossError(reply, 403, ...tooLarge());
+            if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
+              return ossError(reply, 403, ...tooLarge());
             request.log.warn({ err }, 'malformed upload form');
-            return ossError(reply, 400, 'MalformedPOSTRequest', 'The body of the POST request is not well-formed multipart/form-data.');
+            return ossError(
+              reply,
+              400,
+              'MalformedPOSTRequest',
+              'The body of the POST request is not well-formed multipart/form-data.',
+            );
           }
 
           const outcome = refusal ? { refusal } : finalCheck(fields, upload, opts);
@@ -177,30 +197,34 @@ export function createDevObjectStore(
           return reply.code(204).send();
         });
 
-        scope.get<{ Params: { key: string }; Querystring: Record<string, unknown> }>(`${prefix}/:key`, async (request, reply) => {
-          const { key } = request.params;
-          if (!isObjectKey(key)) return ossError(reply, 400, 'InvalidObjectName', 'The object name is not valid.');
-          const process = request.query['x-oss-process'];
-          const fill = process === undefined ? undefined : parseProcess(typeof process === 'string' ? process : '');
-          if (fill && 'refusal' in fill) return ossError(reply, 400, 'InvalidArgument', fill.refusal);
-          let file = path.join(dir, key);
-          try {
-            const info = await stat(file);
-            if (!info.isFile()) throw new Error('not a file');
-          } catch {
-            return ossError(reply, 404, 'NoSuchKey', 'The specified key does not exist.');
-          }
-          if (fill) {
-            const variant = await variants.get(key, file, fill);
-            if ('notAnImage' in variant) return ossError(reply, 400, 'InvalidArgument', 'The object is not a picture that can be processed.');
-            if ('file' in variant) file = variant.file;
-          }
-          return reply
-            .type(contentType(key))
-            .header('content-length', (await stat(file)).size)
-            .header('x-content-type-options', 'nosniff')
-            .send(createReadStream(file));
-        });
+        scope.get<{ Params: { key: string }; Querystring: Record<string, unknown> }>(
+          `${prefix}/:key`,
+          async (request, reply) => {
+            const { key } = request.params;
+            if (!isObjectKey(key)) return ossError(reply, 400, 'InvalidObjectName', 'The object name is not valid.');
+            const process = request.query['x-oss-process'];
+            const fill = process === undefined ? undefined : parseProcess(typeof process === 'string' ? process : '');
+            if (fill && 'refusal' in fill) return ossError(reply, 400, 'InvalidArgument', fill.refusal);
+            let file = path.join(dir, key);
+            try {
+              const info = await stat(file);
+              if (!info.isFile()) throw new Error('not a file');
+            } catch {
+              return ossError(reply, 404, 'NoSuchKey', 'The specified key does not exist.');
+            }
+            if (fill) {
+              const variant = await variants.get(key, file, fill);
+              if ('notAnImage' in variant)
+                return ossError(reply, 400, 'InvalidArgument', 'The object is not a picture that can be processed.');
+              if ('file' in variant) file = variant.file;
+            }
+            return reply
+              .type(contentType(key))
+              .header('content-length', (await stat(file)).size)
+              .header('x-content-type-options', 'nosniff')
+              .send(createReadStream(file));
+          },
+        );
       });
     },
   };
@@ -228,10 +252,18 @@ function check(fields: Map<string, string>, opts: DevObjectStoreOptions): Checke
     return { refusal: [403, 'AccessDenied', 'Anonymous access is forbidden for this operation.'] };
   }
   if (!sameText(accessKeyId, opts.accessKeyId)) {
-    return { refusal: [403, 'InvalidAccessKeyId', 'The OSS Access Key Id you provided does not exist in our records.'] };
+    return {
+      refusal: [403, 'InvalidAccessKeyId', 'The OSS Access Key Id you provided does not exist in our records.'],
+    };
   }
   if (!sameText(signature, signPolicyText(policy, opts.secret))) {
-    return { refusal: [403, 'SignatureDoesNotMatch', 'The request signature we calculated does not match the signature you provided.'] };
+    return {
+      refusal: [
+        403,
+        'SignatureDoesNotMatch',
+        'The request signature we calculated does not match the signature you provided.',
+      ],
+    };
   }
 
   let document: unknown;
@@ -243,7 +275,9 @@ function check(fields: Map<string, string>, opts: DevObjectStoreOptions): Checke
   const { expiration, conditions } = (document ?? {}) as { expiration?: unknown; conditions?: unknown };
   const expires = typeof expiration === 'string' ? Date.parse(expiration) : NaN;
   if (Number.isNaN(expires) || !Array.isArray(conditions)) {
-    return { refusal: [400, 'InvalidPolicyDocument', 'The policy needs an expiration instant and a list of conditions.'] };
+    return {
+      refusal: [400, 'InvalidPolicyDocument', 'The policy needs an expiration instant and a list of conditions.'],
+    };
   }
   if (Date.now() >= expires) return { refusal: [403, 'AccessDenied', 'Invalid according to Policy: Policy expired.'] };
 
@@ -258,7 +292,8 @@ function check(fields: Map<string, string>, opts: DevObjectStoreOptions): Checke
       Number.isSafeInteger(condition[2]) &&
       condition[1] >= 0 &&
       condition[1] <= condition[2];
-    if (!ok) return { refusal: [400, 'InvalidPolicyDocument', `Unsupported policy condition: ${JSON.stringify(condition)}`] };
+    if (!ok)
+      return { refusal: [400, 'InvalidPolicyDocument', `Unsupported policy condition: ${JSON.stringify(condition)}`] };
     range.min = Math.max(range.min, condition[1] as number);
     range.max = Math.min(range.max, condition[2] as number);
   }
@@ -275,7 +310,13 @@ function finalCheck(
   if (!upload) return { refusal: invalid('The file field is missing.') };
   const { min, max } = checked.range;
   if (upload.tooLarge || upload.size > max || upload.size < min) {
-    return { refusal: [403, 'AccessDenied', `Invalid according to Policy: Policy Condition failed: ["content-length-range", ${min}, ${max}]`] };
+    return {
+      refusal: [
+        403,
+        'AccessDenied',
+        `Invalid according to Policy: Policy Condition failed: ["content-length-range", ${min}, ${max}]`,
+      ],
+    };
   }
   return checked;
 }
@@ -299,7 +340,8 @@ async function receive(
         tooLarge = true;
         continue;
       }
-      if (!out.write(chunk)) await Promise.race([new Promise<void>((resolve) => out.once('drain', () => resolve())), failed]);
+      if (!out.write(chunk))
+        await Promise.race([new Promise<void>((resolve) => out.once('drain', () => resolve())), failed]);
     }
     out.end();
     await Promise.race([new Promise<void>((resolve) => out.once('finish', () => resolve())), failed]);

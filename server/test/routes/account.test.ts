@@ -129,7 +129,9 @@ describe.each(dbKinds)('accounts on %s', (kind) => {
       const user = await h.signIn();
       const totals = [];
       for (let i = 0; i < 6; i++) {
-        totals.push((await h.post('/api/users/feedback', { token: user.token, form: { content: `意见${i}` } })).data.total);
+        totals.push(
+          (await h.post('/api/users/feedback', { token: user.token, form: { content: `意见${i}` } })).data.total,
+        );
       }
       expect(totals).toEqual([1, 2, 3, 4, 5, 5]);
       const kept = await h.db.k.selectFrom('feedback').select('content').where('user_id', '=', user.id).execute();

@@ -1,5 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dbKinds, ids, machineForm, photo, publishDemand, publishMachine, startHarness, type Harness } from '../harness.ts';
+import {
+  dbKinds,
+  ids,
+  machineForm,
+  photo,
+  publishDemand,
+  publishMachine,
+  startHarness,
+  type Harness,
+} from '../harness.ts';
 
 describe.each(dbKinds)('listings on %s', (kind) => {
   let h: Harness;
@@ -20,9 +29,10 @@ describe.each(dbKinds)('listings on %s', (kind) => {
       // must never show: in review, rejected, and one of a closed account.
       for (let i = 0; i < 45; i++) {
         h.clock.now += 1000;
-        const form = i % 3 === 0
-          ? { area_id: ids.wuxi, category_id: ids.midExcavator, brand_id: ids.sanyMid, model_id: ids.sy215 }
-          : {};
+        const form =
+          i % 3 === 0
+            ? { area_id: ids.wuxi, category_id: ids.midExcavator, brand_id: ids.sanyMid, model_id: ids.sy215 }
+            : {};
         listed.push(await publishMachine(h, owner.token, { form }));
       }
       await publishMachine(h, owner.token, { listed: false });
@@ -79,8 +89,15 @@ describe.each(dbKinds)('listings on %s', (kind) => {
         area: { id: ids.nanjing, name: '南京市', parent: { id: ids.jiangsu, name: '江苏省' } },
         user: { id: owner.id, phone: owner.phone, status: 0, deleted: 0 },
         contact: { name: '张先生', phone: '13800001111' },
-        status: 1, pdate: '2019-05-01', pstatus: 1, price: 12000, price_unit: '元/月', intro: '车况良好，配机手',
-        views: 0, fav: false, rejection: null,
+        status: 1,
+        pdate: '2019-05-01',
+        pstatus: 1,
+        price: 12000,
+        price_unit: '元/月',
+        intro: '车况良好，配机手',
+        views: 0,
+        fav: false,
+        rejection: null,
       });
       expect(m.user).not.toHaveProperty('token');
       expect(m.images.map((i: any) => i.url)).toEqual([photo('a'), photo('b')]);
@@ -88,32 +105,76 @@ describe.each(dbKinds)('listings on %s', (kind) => {
   });
 
   describe('listing JSON', () => {
-    const machineKeys = ['area', 'brand', 'category', 'contact', 'cover', 'created', 'fav', 'id', 'images', 'intro', 'model',
-      'pdate', 'price', 'price_unit', 'pstatus', 'rejection', 'status', 'user', 'views'];
-    const demandKeys = ['area', 'brand', 'category', 'contact', 'created', 'days', 'fav', 'id', 'intro', 'model', 'pdate',
-      'price', 'price_unit', 'pstatus', 'quantity', 'status', 'user', 'views'];
+    const machineKeys = [
+      'area',
+      'brand',
+      'category',
+      'contact',
+      'cover',
+      'created',
+      'fav',
+      'id',
+      'images',
+      'intro',
+      'model',
+      'pdate',
+      'price',
+      'price_unit',
+      'pstatus',
+      'rejection',
+      'status',
+      'user',
+      'views',
+    ];
+    const demandKeys = [
+      'area',
+      'brand',
+      'category',
+      'contact',
+      'created',
+      'days',
+      'fav',
+      'id',
+      'intro',
+      'model',
+      'pdate',
+      'price',
+      'price_unit',
+      'pstatus',
+      'quantity',
+      'status',
+      'user',
+      'views',
+    ];
     // Texts that JSON must escape, or that break naive escaping (a form sends line breaks as CRLF).
     const intro = '他说："好"\\ 第二行\r\n\t制表 😀 \u2028 </script>';
 
     it.each([
       ['machine', 'machines', machineKeys],
       ['demand', 'demands', demandKeys],
-    ] as const)('answers a %s with exactly its fields and its texts as sent, alike in list, detail and home', async (_name, table, keys) => {
-      const fan = await h.signIn();
-      h.clock.now += 60_000;
-      const listingId = table === 'machines'
-        ? await publishMachine(h, owner.token, { form: { intro, contact_name: '王"工"' } })
-        : await publishDemand(h, owner.token, { intro, contact_name: '王"工"' });
-      await h.put(`/api/${table}/fav`, { token: fan.token, form: { [table === 'machines' ? 'machine_id' : 'demand_id']: listingId } });
+    ] as const)(
+      'answers a %s with exactly its fields and its texts as sent, alike in list, detail and home',
+      async (_name, table, keys) => {
+        const fan = await h.signIn();
+        h.clock.now += 60_000;
+        const listingId =
+          table === 'machines'
+            ? await publishMachine(h, owner.token, { form: { intro, contact_name: '王"工"' } })
+            : await publishDemand(h, owner.token, { intro, contact_name: '王"工"' });
+        await h.put(`/api/${table}/fav`, {
+          token: fan.token,
+          form: { [table === 'machines' ? 'machine_id' : 'demand_id']: listingId },
+        });
 
-      const [listed] = (await h.get(`/api/${table}`, { query: 'page=1&area_id&category_id', token: fan.token })).data;
-      const detail = (await h.get(`/api/${table}/${listingId}`, { token: fan.token })).data;
-      const home = (await h.get('/api/home')).data[table].find((l: any) => l.id === listingId);
-      expect(Object.keys(listed).sort()).toEqual(keys);
-      expect(listed).toMatchObject({ id: listingId, intro, contact: { name: '王"工"' }, fav: true });
-      expect(detail).toEqual(listed);
-      expect(home).toEqual({ ...listed, fav: false, views: 1 }); // the detail counted a view
-    });
+        const [listed] = (await h.get(`/api/${table}`, { query: 'page=1&area_id&category_id', token: fan.token })).data;
+        const detail = (await h.get(`/api/${table}/${listingId}`, { token: fan.token })).data;
+        const home = (await h.get('/api/home')).data[table].find((l: any) => l.id === listingId);
+        expect(Object.keys(listed).sort()).toEqual(keys);
+        expect(listed).toMatchObject({ id: listingId, intro, contact: { name: '王"工"' }, fav: true });
+        expect(detail).toEqual(listed);
+        expect(home).toEqual({ ...listed, fav: false, views: 1 }); // the detail counted a view
+      },
+    );
   });
 
   describe('kept list answers', () => {
@@ -148,12 +209,18 @@ describe.each(dbKinds)('listings on %s', (kind) => {
     it('takes 其他 for a brand without models and keeps the listing without one', async () => {
       const machineId = await publishMachine(h, owner.token, { form: { brand_id: ids.xcmgSmall, model_id: 10000 } });
       expect((await h.get(`/api/machines/${machineId}`)).data.model).toEqual({ id: null, name: null });
-      const demandId = await publishDemand(h, owner.token, { category_id: ids.smallExcavator, brand_id: ids.xcmgSmall, model_id: 10000 });
+      const demandId = await publishDemand(h, owner.token, {
+        category_id: ids.smallExcavator,
+        brand_id: ids.xcmgSmall,
+        model_id: 10000,
+      });
       expect((await h.get(`/api/demands/${demandId}`)).data.model).toBeNull();
     });
 
     it('answers the model as an object of nulls and the demand brand and model as null', async () => {
-      const machineId = await publishMachine(h, owner.token, { form: { brand_id: ids.xcmgSmall, model_id: undefined } });
+      const machineId = await publishMachine(h, owner.token, {
+        form: { brand_id: ids.xcmgSmall, model_id: undefined },
+      });
       const m = (await h.get(`/api/machines/${machineId}`)).data;
       expect(m.model).toEqual({ id: null, name: null });
       const demandId = await publishDemand(h, owner.token, { brand_id: undefined, model_id: undefined });
@@ -172,7 +239,9 @@ describe.each(dbKinds)('listings on %s', (kind) => {
 
     it('fills fav for the token user only', async () => {
       const machineId = await publishMachine(h, owner.token);
-      expect((await h.put('/api/machines/fav', { token: other.token, form: { machine_id: machineId } })).data).toEqual({ fav: true });
+      expect((await h.put('/api/machines/fav', { token: other.token, form: { machine_id: machineId } })).data).toEqual({
+        fav: true,
+      });
       expect((await h.get(`/api/machines/${machineId}`, { token: other.token })).data.fav).toBe(true);
       expect((await h.get(`/api/machines/${machineId}`, { token: owner.token })).data.fav).toBe(false);
       expect((await h.get(`/api/machines/${machineId}`)).data.fav).toBe(false);
@@ -183,7 +252,9 @@ describe.each(dbKinds)('listings on %s', (kind) => {
       const admin = await h.signIn();
       await h.makeAdmin(admin.id);
       const code = async (token?: string) => (await h.get(`/api/machines/${machineId}`, { token })).code;
-      expect([await code(), await code(other.token), await code(owner.token), await code(admin.token)]).toEqual([404, 404, 0, 0]);
+      expect([await code(), await code(other.token), await code(owner.token), await code(admin.token)]).toEqual([
+        404, 404, 0, 0,
+      ]);
     });
 
     it.each(['0', 'null', 'abc', '99999999999', '12.5', '-3'])('refuses the id %s', async (bad) => {
@@ -208,15 +279,28 @@ describe.each(dbKinds)('listings on %s', (kind) => {
       const machineId = await publishMachine(h, owner.token);
       await h.db.k.updateTable('machines').set({ status: 2, rejection_id: 3 }).where('id', '=', machineId).execute();
       expect((await h.get(`/api/machines/${machineId}`, { token: owner.token })).data.rejection).toBe('联系方式有误');
-      const res = await h.put('/api/machines', { token: owner.token, form: machineForm({ id: machineId, price: 500, images: undefined }) });
+      const res = await h.put('/api/machines', {
+        token: owner.token,
+        form: machineForm({ id: machineId, price: 500, images: undefined }),
+      });
       expect(res.data).toMatchObject({ id: machineId, status: 0, price: 500, rejection: null });
       expect((await h.get('/api/admin/machines/rejection', { query: `machine_id=${machineId}` })).code).toBe(404);
     });
 
     it.each([
-      ['no images field keeps the photos', { images: undefined, cover: undefined }, photo('cover'), [photo('a'), photo('b')]],
+      [
+        'no images field keeps the photos',
+        { images: undefined, cover: undefined },
+        photo('cover'),
+        [photo('a'), photo('b')],
+      ],
       ['an empty images field removes them', { images: '' }, photo('cover'), []],
-      ['new photos replace them in order', { images: `${photo('z')};${photo('y')}`, cover: photo('c2') }, photo('c2'), [photo('z'), photo('y')]],
+      [
+        'new photos replace them in order',
+        { images: `${photo('z')};${photo('y')}`, cover: photo('c2') },
+        photo('c2'),
+        [photo('z'), photo('y')],
+      ],
     ])('editing: %s', async (_name, over, cover, images) => {
       const machineId = await publishMachine(h, owner.token);
       const res = await h.put('/api/machines', { token: owner.token, form: machineForm({ id: machineId, ...over }) });
@@ -227,7 +311,10 @@ describe.each(dbKinds)('listings on %s', (kind) => {
 
     it('changes a demand in place and completes it for its owner', async () => {
       const demandId = await publishDemand(h, owner.token);
-      const changed = await h.put('/api/demands', { token: owner.token, form: { ...demandFormWith(demandId), quantity: 5 } });
+      const changed = await h.put('/api/demands', {
+        token: owner.token,
+        form: { ...demandFormWith(demandId), quantity: 5 },
+      });
       expect(changed.data).toMatchObject({ id: demandId, quantity: 5, status: 1 });
       const done = await h.put('/api/users/demands/complete', { token: owner.token, form: { demand_id: demandId } });
       expect(done.code).toBe(0);
@@ -248,7 +335,9 @@ describe.each(dbKinds)('listings on %s', (kind) => {
       const favDemands = (await h.get('/api/users/demands/fav', { token: fan.token })).data;
       expect(favMachines.map((m: any) => [m.id, m.fav])).toEqual([[machineId, true]]);
       expect(favDemands.map((d: any) => [d.id, d.fav])).toEqual([[demandId, true]]);
-      expect((await h.put('/api/machines/fav', { token: fan.token, form: { machine_id: machineId } })).data).toEqual({ fav: false });
+      expect((await h.put('/api/machines/fav', { token: fan.token, form: { machine_id: machineId } })).data).toEqual({
+        fav: false,
+      });
       expect((await h.get('/api/users/machines/fav', { token: fan.token })).data).toEqual([]);
     });
 
@@ -266,7 +355,9 @@ describe.each(dbKinds)('listings on %s', (kind) => {
       const fan = await h.signIn();
       const machineId = await publishMachine(h, owner.token);
       const answers = await Promise.all(
-        Array.from({ length: 50 }, () => h.put('/api/machines/fav', { token: fan.token, form: { machine_id: machineId } })),
+        Array.from({ length: 50 }, () =>
+          h.put('/api/machines/fav', { token: fan.token, form: { machine_id: machineId } }),
+        ),
       );
       expect(answers.every((a) => a.code === 0)).toBe(true);
       const on = answers.filter((a) => a.data.fav).length;
@@ -278,7 +369,19 @@ describe.each(dbKinds)('listings on %s', (kind) => {
   });
 
   function demandFormWith(id: number) {
-    return { id, category_id: ids.wheelLoader, area_id: ids.wuxi, pdate: '2025-07-01', pstatus: 0, price: 30000,
-      price_unit: '元/台班', intro: '', quantity: 2, days: 30, contact_name: '李女士', contact_phone: '13800002222' };
+    return {
+      id,
+      category_id: ids.wheelLoader,
+      area_id: ids.wuxi,
+      pdate: '2025-07-01',
+      pstatus: 0,
+      price: 30000,
+      price_unit: '元/台班',
+      intro: '',
+      quantity: 2,
+      days: 30,
+      contact_name: '李女士',
+      contact_phone: '13800002222',
+    };
   }
 });

@@ -14,14 +14,17 @@ function send(port: number, bytes: Buffer): Promise<RawAnswer> {
     const chunks: Buffer[] = [];
     socket.on('data', (chunk) => chunks.push(chunk));
     // The server may close while a large request is still being written; the answer is what counts.
-    socket.on('error', (err: NodeJS.ErrnoException) => (err.code === 'EPIPE' || err.code === 'ECONNRESET' ? undefined : reject(err)));
+    socket.on('error', (err: NodeJS.ErrnoException) =>
+      err.code === 'EPIPE' || err.code === 'ECONNRESET' ? undefined : reject(err),
+    );
     socket.on('close', () => {
       const text = Buffer.concat(chunks).toString('utf8');
       const split = text.indexOf('\r\n\r\n');
       const headers = text.slice(0, split);
       let body = text.slice(split + 4);
       // Chunked answers carry one chunk here; keep only its data.
-      if (/transfer-encoding: chunked/i.test(headers)) body = body.slice(body.indexOf('\r\n') + 2, body.lastIndexOf('\r\n0\r\n'));
+      if (/transfer-encoding: chunked/i.test(headers))
+        body = body.slice(body.indexOf('\r\n') + 2, body.lastIndexOf('\r\n0\r\n'));
       resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(headers)?.[1]), headers, body });
     });
     socket.setTimeout(10_000, () => socket.destroy(new Error('no answer within 10 s')));
@@ -30,8 +33,18 @@ function send(port: number, bytes: Buffer): Promise<RawAnswer> {
   });
 }
 
-function request(method: string, path: string, headers: Record<string, string>, body: Buffer = Buffer.alloc(0)): Buffer {
-  const lines = [`${method} ${path} HTTP/1.1`, 'Host: 127.0.0.1', 'Connection: close', `Content-Length: ${body.length}`];
+function request(
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body: Buffer = Buffer.alloc(0),
+): Buffer {
+  const lines = [
+    `${method} ${path} HTTP/1.1`,
+    'Host: 127.0.0.1',
+    'Connection: close',
+    `Content-Length: ${body.length}`,
+  ];
   for (const [name, value] of Object.entries(headers)) lines.push(`${name}: ${value}`);
   return Buffer.concat([Buffer.from(`${lines.join('\r\n')}\r\n\r\n`, 'latin1'), body]);
 }
@@ -68,7 +81,12 @@ describe.each(dbKinds)('malformed requests from outside on %s', (kind) => {
   afterAll(() => h?.close());
 
   const multipart = (method: string, path: string, fields: [string | Buffer, string | Buffer][]) =>
-    request(method, path, { token: user.token, 'Content-Type': `multipart/form-data; boundary=${BOUNDARY}` }, form(fields));
+    request(
+      method,
+      path,
+      { token: user.token, 'Content-Type': `multipart/form-data; boundary=${BOUNDARY}` },
+      form(fields),
+    );
 
   async function refusedWithoutChange(bytes: () => Buffer, status = 200) {
     const before = await h.snapshot();
@@ -80,12 +98,27 @@ describe.each(dbKinds)('malformed requests from outside on %s', (kind) => {
     expect(await h.snapshot()).toEqual(before);
   }
 
-  const fieldsOf = (all: Record<string, string | number>) => Object.entries(all).map(([k, v]): [string, string] => [k, String(v)]);
+  const fieldsOf = (all: Record<string, string | number>) =>
+    Object.entries(all).map(([k, v]): [string, string] => [k, String(v)]);
 
   it.each([
     ['a name', () => multipart('PUT', '/api/users/name', [['name', withBadBytes('王')]])],
-    ['a machine intro', () => multipart('POST', '/api/machines', [...fieldsOf(machineForm({ intro: undefined })), ['intro', withBadBytes('车况良好')]])],
-    ['a demand contact name', () => multipart('POST', '/api/demands', [...fieldsOf(demandForm({ contact_name: undefined })), ['contact_name', withBadBytes('李')]])],
+    [
+      'a machine intro',
+      () =>
+        multipart('POST', '/api/machines', [
+          ...fieldsOf(machineForm({ intro: undefined })),
+          ['intro', withBadBytes('车况良好')],
+        ]),
+    ],
+    [
+      'a demand contact name',
+      () =>
+        multipart('POST', '/api/demands', [
+          ...fieldsOf(demandForm({ contact_name: undefined })),
+          ['contact_name', withBadBytes('李')],
+        ]),
+    ],
   ])('refuses invalid UTF-8 in %s', async (_name, bytes) => {
     await refusedWithoutChange(bytes);
   });
@@ -96,14 +129,22 @@ describe.each(dbKinds)('malformed requests from outside on %s', (kind) => {
   });
 
   it('refuses a whole form when one field name is 1 MB long', async () => {
-    await refusedWithoutChange(() => multipart('PUT', '/api/users/name', [['n'.repeat(1 << 20), 'x'], ['name', '新名字']]));
+    await refusedWithoutChange(() =>
+      multipart('PUT', '/api/users/name', [
+        ['n'.repeat(1 << 20), 'x'],
+        ['name', '新名字'],
+      ]),
+    );
   });
 
   it('refuses a 1 MB token header in the envelope and closes the connection', async () => {
     await refusedWithoutChange(() => request('PUT', '/api/users/name', { token: 'a'.repeat(1 << 20) }), 431);
   });
 
-  it.each(['%ED%A0%80', '%FF', '%', '1'.repeat(101)])('refuses the detail path /api/machines/%s in the envelope', async (id) => {
-    await refusedWithoutChange(() => request('GET', `/api/machines/${id}`, {}));
-  });
+  it.each(['%ED%A0%80', '%FF', '%', '1'.repeat(101)])(
+    'refuses the detail path /api/machines/%s in the envelope',
+    async (id) => {
+      await refusedWithoutChange(() => request('GET', `/api/machines/${id}`, {}));
+    },
+  );
 });

@@ -23,14 +23,20 @@ describe.each(dbKinds)('review and messaging on %s', (kind) => {
 
       const approved = await h.put('/api/admin/machines', { token: admin.token, form: { machine_id: first } });
       expect(approved.data).toMatchObject({ id: first, status: 1 });
-      const rejected = await h.put('/api/admin/machines', { token: admin.token, form: { machine_id: second, rejection_id: 4 } });
+      const rejected = await h.put('/api/admin/machines', {
+        token: admin.token,
+        form: { machine_id: second, rejection_id: 4 },
+      });
       expect(rejected.data).toMatchObject({ id: second, status: 2, rejection: '重复发布' });
 
       expect((await h.get('/api/admin/machines', { token: admin.token })).data).toEqual([]);
       const listed = (await h.get('/api/machines', { query: 'page=1&area_id&category_id' })).data.map((m: any) => m.id);
       expect(listed).toContain(first);
       expect(listed).not.toContain(second);
-      expect((await h.get('/api/admin/machines/rejection', { query: `machine_id=${second}` })).data).toEqual({ id: 4, reason: '重复发布' });
+      expect((await h.get('/api/admin/machines/rejection', { query: `machine_id=${second}` })).data).toEqual({
+        id: 4,
+        reason: '重复发布',
+      });
       expect((await h.get('/api/admin/machines/rejection', { query: `machine_id=${first}` })).code).toBe(404);
     });
 
@@ -54,12 +60,16 @@ describe.each(dbKinds)('review and messaging on %s', (kind) => {
       const me = await h.signIn();
       const them = await h.signIn();
       const path = '/api/users/conversations/removed';
-      expect((await h.post(path, { token: me.token, form: { conversation_id: '13900000001' } })).data).toBe('13900000001');
+      expect((await h.post(path, { token: me.token, form: { conversation_id: '13900000001' } })).data).toBe(
+        '13900000001',
+      );
       await h.post(path, { token: me.token, form: { conversation_id: '13900000001' } });
       await h.post(path, { token: me.token, form: { conversation_id: '13900000002' } });
       expect((await h.get(path, { token: me.token })).data).toEqual(['13900000001', '13900000002']);
       expect((await h.get(path, { token: them.token })).data).toEqual([]);
-      expect((await h.put(path, { token: me.token, form: { conversation_id: '13900000001' } })).data).toBe('13900000001');
+      expect((await h.put(path, { token: me.token, form: { conversation_id: '13900000001' } })).data).toBe(
+        '13900000001',
+      );
       expect((await h.get(path, { token: me.token })).data).toEqual(['13900000002']);
     });
 
@@ -68,7 +78,10 @@ describe.each(dbKinds)('review and messaging on %s', (kind) => {
       await h.put('/api/users/name', { token: me.token, form: { name: '老王' } });
       const phones = [me.phone, '13012345678', owner.phone, me.phone].join(',');
       const res = await h.get('/api/users/phones', { token: me.token, query: `phones=${encodeURIComponent(phones)}` });
-      expect(res.data.map((u: any) => [u.phone, u.name])).toEqual([[me.phone, '老王'], [owner.phone, '']]);
+      expect(res.data.map((u: any) => [u.phone, u.name])).toEqual([
+        [me.phone, '老王'],
+        [owner.phone, ''],
+      ]);
       expect(res.data[0]).not.toHaveProperty('token');
       expect((await h.get('/api/users/phones', { token: me.token, query: 'phones=' })).data).toEqual([]);
     });

@@ -1,6 +1,15 @@
 // Who may do what, for every endpoint that needs a user; no refused request changes anything.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dbKinds, demandForm, machineForm, photo, publishDemand, publishMachine, startHarness, type Harness } from '../harness.ts';
+import {
+  dbKinds,
+  demandForm,
+  machineForm,
+  photo,
+  publishDemand,
+  publishMachine,
+  startHarness,
+  type Harness,
+} from '../harness.ts';
 
 type Right = 'user' | 'owner' | 'admin';
 type Row = {
@@ -19,25 +28,97 @@ const endpoints: Row[] = [
   { name: 'my favourite machines', method: 'GET', path: '/api/users/machines/fav', right: 'user' },
   { name: 'my favourite demands', method: 'GET', path: '/api/users/demands/fav', right: 'user' },
   { name: 'publish a machine', method: 'POST', path: '/api/machines', right: 'user', form: () => machineForm() },
-  { name: 'change a machine', method: 'PUT', path: '/api/machines', right: 'owner', form: (f) => machineForm({ id: f.machineId, price: 1 }) },
+  {
+    name: 'change a machine',
+    method: 'PUT',
+    path: '/api/machines',
+    right: 'owner',
+    form: (f) => machineForm({ id: f.machineId, price: 1 }),
+  },
   { name: 'publish a demand', method: 'POST', path: '/api/demands', right: 'user', form: () => demandForm() },
-  { name: 'change a demand', method: 'PUT', path: '/api/demands', right: 'owner', form: (f) => demandForm({ id: f.demandId, days: 3 }) },
-  { name: 'complete a demand', method: 'PUT', path: '/api/users/demands/complete', right: 'owner', form: (f) => ({ demand_id: f.demandId }) },
-  { name: 'favourite a machine', method: 'PUT', path: '/api/machines/fav', right: 'user', form: (f) => ({ machine_id: f.machineId }) },
-  { name: 'favourite a demand', method: 'PUT', path: '/api/demands/fav', right: 'user', form: (f) => ({ demand_id: f.demandId }) },
+  {
+    name: 'change a demand',
+    method: 'PUT',
+    path: '/api/demands',
+    right: 'owner',
+    form: (f) => demandForm({ id: f.demandId, days: 3 }),
+  },
+  {
+    name: 'complete a demand',
+    method: 'PUT',
+    path: '/api/users/demands/complete',
+    right: 'owner',
+    form: (f) => ({ demand_id: f.demandId }),
+  },
+  {
+    name: 'favourite a machine',
+    method: 'PUT',
+    path: '/api/machines/fav',
+    right: 'user',
+    form: (f) => ({ machine_id: f.machineId }),
+  },
+  {
+    name: 'favourite a demand',
+    method: 'PUT',
+    path: '/api/demands/fav',
+    right: 'user',
+    form: (f) => ({ demand_id: f.demandId }),
+  },
   { name: 'change the name', method: 'PUT', path: '/api/users/name', right: 'user', form: () => ({ name: '新名字' }) },
-  { name: 'change the avatar', method: 'PUT', path: '/api/users/avatar', right: 'user', form: () => ({ avatar: photo('face') }) },
+  {
+    name: 'change the avatar',
+    method: 'PUT',
+    path: '/api/users/avatar',
+    right: 'user',
+    form: () => ({ avatar: photo('face') }),
+  },
   { name: 'close the account', method: 'POST', path: '/api/users/close', right: 'user' },
-  { name: 'send feedback', method: 'POST', path: '/api/users/feedback', right: 'user', form: () => ({ content: '很好用' }) },
+  {
+    name: 'send feedback',
+    method: 'POST',
+    path: '/api/users/feedback',
+    right: 'user',
+    form: () => ({ content: '很好用' }),
+  },
   { name: 'upload policy', method: 'GET', path: '/api/users/oss/policy', right: 'user' },
   { name: 'IM credentials', method: 'GET', path: '/api/users/im/credentials', right: 'user' },
   { name: 'removed conversations', method: 'GET', path: '/api/users/conversations/removed', right: 'user' },
-  { name: 'remove a conversation', method: 'POST', path: '/api/users/conversations/removed', right: 'user', form: () => ({ conversation_id: '13900000009' }) },
-  { name: 'restore a conversation', method: 'PUT', path: '/api/users/conversations/removed', right: 'user', form: () => ({ conversation_id: '13900000009' }) },
-  { name: 'users by phones', method: 'GET', path: '/api/users/phones', right: 'user', query: () => 'phones=13900000009' },
+  {
+    name: 'remove a conversation',
+    method: 'POST',
+    path: '/api/users/conversations/removed',
+    right: 'user',
+    form: () => ({ conversation_id: '13900000009' }),
+  },
+  {
+    name: 'restore a conversation',
+    method: 'PUT',
+    path: '/api/users/conversations/removed',
+    right: 'user',
+    form: () => ({ conversation_id: '13900000009' }),
+  },
+  {
+    name: 'users by phones',
+    method: 'GET',
+    path: '/api/users/phones',
+    right: 'user',
+    query: () => 'phones=13900000009',
+  },
   { name: 'review queue', method: 'GET', path: '/api/admin/machines', right: 'admin' },
-  { name: 'approve', method: 'PUT', path: '/api/admin/machines', right: 'admin', form: (f) => ({ machine_id: f.queuedId }) },
-  { name: 'reject', method: 'PUT', path: '/api/admin/machines', right: 'admin', form: (f) => ({ machine_id: f.queuedId, rejection_id: 1 }) },
+  {
+    name: 'approve',
+    method: 'PUT',
+    path: '/api/admin/machines',
+    right: 'admin',
+    form: (f) => ({ machine_id: f.queuedId }),
+  },
+  {
+    name: 'reject',
+    method: 'PUT',
+    path: '/api/admin/machines',
+    right: 'admin',
+    form: (f) => ({ machine_id: f.queuedId, rejection_id: 1 }),
+  },
 ];
 
 describe.each(dbKinds)('rights on %s', (kind) => {
@@ -62,7 +143,7 @@ describe.each(dbKinds)('rights on %s', (kind) => {
       'a made-up token': 'x'.repeat(43),
       "a closed account's token": closed.token,
       "another user's token": other.token,
-      "an administrator who is not the owner": admin.token,
+      'an administrator who is not the owner': admin.token,
       owner: owner.token,
       admin: admin.token,
       'an ordinary user': other.token,
@@ -94,12 +175,15 @@ describe.each(dbKinds)('rights on %s', (kind) => {
     expect(await h.snapshot()).toEqual(before);
   });
 
-  it.each(endpoints.filter((e) => e.right !== 'user' && e.name !== 'reject'))('$name succeeds for the right user', async (e) => {
-    const res = await h.call(e.method, e.path, {
-      token: e.right === 'owner' ? tokens.owner : tokens.admin,
-      form: e.form?.(fixture),
-      query: e.query?.(fixture),
-    });
-    expect(res.code).toBe(0);
-  });
+  it.each(endpoints.filter((e) => e.right !== 'user' && e.name !== 'reject'))(
+    '$name succeeds for the right user',
+    async (e) => {
+      const res = await h.call(e.method, e.path, {
+        token: e.right === 'owner' ? tokens.owner : tokens.admin,
+        form: e.form?.(fixture),
+        query: e.query?.(fixture),
+      });
+      expect(res.code).toBe(0);
+    },
+  );
 });

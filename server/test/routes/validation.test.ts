@@ -1,6 +1,16 @@
 // Bad input is refused with a message the app can show, and changes nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dbKinds, demandForm, ids, machineForm, photo, publishDemand, publishMachine, startHarness, type Harness } from '../harness.ts';
+import {
+  dbKinds,
+  demandForm,
+  ids,
+  machineForm,
+  photo,
+  publishDemand,
+  publishMachine,
+  startHarness,
+  type Harness,
+} from '../harness.ts';
 
 const long = (n: number) => '长'.repeat(n);
 
@@ -57,7 +67,10 @@ describe.each(dbKinds)('validation on %s', (kind) => {
   });
   afterAll(() => h?.close());
 
-  async function refusedWithoutChange(run: () => Promise<{ code: number; message: string; data: unknown }>, message?: string) {
+  async function refusedWithoutChange(
+    run: () => Promise<{ code: number; message: string; data: unknown }>,
+    message?: string,
+  ) {
     const before = await h.snapshot();
     const res = await run();
     expect(res.code).not.toBe(0);
@@ -70,16 +83,25 @@ describe.each(dbKinds)('validation on %s', (kind) => {
     await refusedWithoutChange(() => h.post('/api/machines', { token: user.token, form: machineForm(over) }), message);
   });
 
-  it.each(machineCases.filter(([name]) => name !== 'no cover'))('changing a machine with %s', async (_name, over, message) => {
-    await refusedWithoutChange(() => h.put('/api/machines', { token: user.token, form: machineForm({ id: machineId, ...over }) }), message);
-  });
+  it.each(machineCases.filter(([name]) => name !== 'no cover'))(
+    'changing a machine with %s',
+    async (_name, over, message) => {
+      await refusedWithoutChange(
+        () => h.put('/api/machines', { token: user.token, form: machineForm({ id: machineId, ...over }) }),
+        message,
+      );
+    },
+  );
 
   it.each(demandCases)('publishing a demand with %s', async (_name, over, message) => {
     await refusedWithoutChange(() => h.post('/api/demands', { token: user.token, form: demandForm(over) }), message);
   });
 
   it.each(demandCases)('changing a demand with %s', async (_name, over, message) => {
-    await refusedWithoutChange(() => h.put('/api/demands', { token: user.token, form: demandForm({ id: demandId, ...over }) }), message);
+    await refusedWithoutChange(
+      () => h.put('/api/demands', { token: user.token, form: demandForm({ id: demandId, ...over }) }),
+      message,
+    );
   });
 
   it.each([
@@ -105,7 +127,12 @@ describe.each(dbKinds)('validation on %s', (kind) => {
     ['a name of 21 characters', '/api/users/name', { name: long(21) }, '昵称不能超过20个字'],
     ['an avatar from elsewhere', '/api/users/avatar', { avatar: 'http://evil.test/a.jpg' }, '头像地址不正确'],
     ['an empty avatar', '/api/users/avatar', {}, '头像地址不正确'],
-    ['a conversation that is not a phone', '/api/users/conversations/removed', { conversation_id: 'admin' }, '会话不正确'],
+    [
+      'a conversation that is not a phone',
+      '/api/users/conversations/removed',
+      { conversation_id: 'admin' },
+      '会话不正确',
+    ],
     ['a favourite of a machine that does not exist', '/api/machines/fav', { machine_id: 424242 }, '机械不存在'],
     ['a favourite with no id', '/api/demands/fav', {}, '请选择求租信息'],
   ])('refuses %s', async (_name, path, form, message) => {
@@ -153,10 +180,19 @@ describe.each(dbKinds)('validation on %s', (kind) => {
       ['a JSON body', { 'content-type': 'application/json' }, JSON.stringify({ name: 'x' })],
       ['a urlencoded body', { 'content-type': 'application/x-www-form-urlencoded' }, 'name=x'],
       ['multipart without a boundary', { 'content-type': 'multipart/form-data' }, 'name=x'],
-      ['a cut-off multipart body', { 'content-type': 'multipart/form-data; boundary=b' }, '--b\r\nContent-Disposition: form-data; name="name"\r\n\r\nx'],
+      [
+        'a cut-off multipart body',
+        { 'content-type': 'multipart/form-data; boundary=b' },
+        '--b\r\nContent-Disposition: form-data; name="name"\r\n\r\nx',
+      ],
     ])('answers %s with a refusal in the envelope', async (_name, headers, payload) => {
       const before = await h.snapshot();
-      const res = await inject({ method: 'PUT', url: '/api/users/name', headers: { ...headers, token: user.token }, payload });
+      const res = await inject({
+        method: 'PUT',
+        url: '/api/users/name',
+        headers: { ...headers, token: user.token },
+        payload,
+      });
       expect(res.statusCode).toBe(200);
       expect(res.json()).toMatchObject({ code: 1, data: null });
       expect(await h.snapshot()).toEqual(before);

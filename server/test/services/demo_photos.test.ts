@@ -25,7 +25,11 @@ describe('demoPhoto', () => {
 
   it('draws the label text', async () => {
     const region = { left: 0, top: 36, width: 800, height: 104 };
-    const band = async (label: string) => sharp(await demoPhoto(label, 90)).extract(region).raw().toBuffer();
+    const band = async (label: string) =>
+      sharp(await demoPhoto(label, 90))
+        .extract(region)
+        .raw()
+        .toBuffer();
     const [blank, labelled] = await Promise.all([band(''), band('徐工装载机')]);
     let changed = 0;
     for (let i = 0; i < blank.length; i++) if (Math.abs(blank[i] - labelled[i]) > 60) changed++;

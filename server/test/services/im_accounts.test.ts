@@ -175,7 +175,11 @@ describe('Prosody chat archive', () => {
     const sender = await connect(alice.phone, alice.password);
     try {
       await sender.send(
-        xml('message', { type: 'chat', to: `${bob.phone}@${DOMAIN}`, id: 'm-1' }, xml('body', {}, '您好，挖掘机还在吗？')),
+        xml(
+          'message',
+          { type: 'chat', to: `${bob.phone}@${DOMAIN}`, id: 'm-1' },
+          xml('body', {}, '您好，挖掘机还在吗？'),
+        ),
       );
       await sender.iqCaller.request(xml('iq', { type: 'get' }, xml('ping', { xmlns: 'urn:xmpp:ping' })), 5_000);
     } finally {
@@ -217,13 +221,20 @@ describe('startProsody', () => {
   it('refuses a port that is already taken instead of talking to whoever holds it', async () => {
     const port = Number(new URL(prosody.websocketUrl).port);
     const dataDir = path.join(dataRoot, 'second');
-    await expect(startProsody({ dataDir, httpPort: port, c2sPort: 0, domain: DOMAIN })).rejects.toThrow(/already in use/);
+    await expect(startProsody({ dataDir, httpPort: port, c2sPort: 0, domain: DOMAIN })).rejects.toThrow(
+      /already in use/,
+    );
   });
 
   it('runs in a private temporary folder too, accounts included', async () => {
     const privateRoot = await mkdtemp(path.join(os.tmpdir(), 'quarlo-im-private-')); // 0700
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const other = await startProsody({ dataDir: path.join(privateRoot, 'prosody'), httpPort: 0, c2sPort: 0, domain: DOMAIN });
+    const other = await startProsody({
+      dataDir: path.join(privateRoot, 'prosody'),
+      httpPort: 0,
+      c2sPort: 0,
+      domain: DOMAIN,
+    });
     try {
       const phone = newPhone();
       const password = newPassword();
@@ -237,7 +248,12 @@ describe('startProsody', () => {
   }, 30_000);
 
   it('is gone after stop(), ports free again', async () => {
-    const second = await startProsody({ dataDir: path.join(dataRoot, 'third'), httpPort: 0, c2sPort: 0, domain: DOMAIN });
+    const second = await startProsody({
+      dataDir: path.join(dataRoot, 'third'),
+      httpPort: 0,
+      c2sPort: 0,
+      domain: DOMAIN,
+    });
     const port = Number(new URL(second.websocketUrl).port);
     await second.stop();
     expect(await second.exited).not.toBeUndefined();
@@ -247,8 +263,8 @@ describe('startProsody', () => {
 
 describe('unavailableImAccounts', () => {
   it('refuses with the reason', async () => {
-    await expect(unavailableImAccounts('Prosody is not installed').provision('13900000000', newPassword())).rejects.toThrow(
-      /Prosody is not installed/,
-    );
+    await expect(
+      unavailableImAccounts('Prosody is not installed').provision('13900000000', newPassword()),
+    ).rejects.toThrow(/Prosody is not installed/);
   });
 });

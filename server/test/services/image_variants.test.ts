@@ -14,8 +14,10 @@ const fill = (w: number, h: number) => `x-oss-process=image/resize,m_fill,w_${w}
 /** A picture of three upright stripes, red, green and blue: a centred crop keeps the green. */
 const stripes = (width: number, height: number) => {
   const third = Math.round(width / 3);
-  const band = (x: number, w: number, colour: string) => `<rect x="${x}" width="${w}" height="${height}" fill="${colour}"/>`;
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
+  const band = (x: number, w: number, colour: string) =>
+    `<rect x="${x}" width="${w}" height="${height}" fill="${colour}"/>`;
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
     `${band(0, third, '#f00')}${band(third, width - 2 * third, '#0f0')}${band(width - third, third, '#00f')}</svg>`;
   return sharp(Buffer.from(svg)).jpeg().toBuffer();
 };
@@ -28,7 +30,12 @@ describe('resized pictures of the development object store', () => {
 
   beforeAll(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'quarlo-variants-'));
-    store = createDevObjectStore({ dir, endpoint: 'http://127.0.0.1:8080/oss', accessKeyId: 'A'.repeat(24), secret: 'S'.repeat(30) });
+    store = createDevObjectStore({
+      dir,
+      endpoint: 'http://127.0.0.1:8080/oss',
+      accessKeyId: 'A'.repeat(24),
+      secret: 'S'.repeat(30),
+    });
     app = Fastify();
     store.register(app);
     await app.listen({ host: '127.0.0.1', port: 0 });
@@ -44,7 +51,8 @@ describe('resized pictures of the development object store', () => {
     const res = await fetch(address.replace('http://127.0.0.1:8080', origin));
     return { status: res.status, type: res.headers.get('content-type'), body: Buffer.from(await res.arrayBuffer()) };
   };
-  const variantFiles = async () => (await readdir(path.join(dir, '.variants'), { recursive: true }).catch(() => [])).sort();
+  const variantFiles = async () =>
+    (await readdir(path.join(dir, '.variants'), { recursive: true }).catch(() => [])).sort();
 
   it('scales a picture to cover the box and crops the middle, in any order of the parameters', async () => {
     const address = await store.put('stripes.jpg', await stripes(900, 300));
@@ -76,7 +84,9 @@ describe('resized pictures of the development object store', () => {
     const address = await store.put('replaced.jpg', await stripes(600, 400));
     const before = await get(`${address}?${fill(60, 40)}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
-    const blue = await sharp({ create: { width: 600, height: 400, channels: 3, background: '#00f' } }).jpeg().toBuffer();
+    const blue = await sharp({ create: { width: 600, height: 400, channels: 3, background: '#00f' } })
+      .jpeg()
+      .toBuffer();
     await store.put('replaced.jpg', blue);
     const after = await get(`${address}?${fill(60, 40)}`);
     expect(after.body).not.toEqual(before.body);

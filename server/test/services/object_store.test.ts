@@ -24,7 +24,12 @@ const policyUntil = (expiration: Date, min = 0, max = MAX_OBJECT_BYTES) =>
 const inAMinute = () => new Date(Date.now() + 60_000);
 
 /** The form in the order the app sends it. */
-function appForm(key: string, signed: { policy: string; signature: string }, file: Buffer = JPEG, accessKeyId = ACCESS_KEY_ID): Form {
+function appForm(
+  key: string,
+  signed: { policy: string; signature: string },
+  file: Buffer = JPEG,
+  accessKeyId = ACCESS_KEY_ID,
+): Form {
   return [
     { name: 'key', value: key },
     { name: 'policy', value: signed.policy },
@@ -45,7 +50,10 @@ function freePort(): Promise<number> {
   });
 }
 
-const fileFirst = (form: Form): Form => [...form.filter((f) => f.name === 'file'), ...form.filter((f) => f.name !== 'file')];
+const fileFirst = (form: Form): Form => [
+  ...form.filter((f) => f.name === 'file'),
+  ...form.filter((f) => f.name !== 'file'),
+];
 
 describe.each([
   ['with multipart registered by the application', true],
@@ -162,22 +170,86 @@ describe.each([
 
   const past = () => new Date(Date.now() - 1_000);
   it.each<[string, () => Form, number, string]>([
-    ['a signature made with another secret', () => appForm('a.jpg', sign(policyUntil(inAMinute()), 'x'.repeat(30))), 403, 'SignatureDoesNotMatch'],
-    ['a policy changed after signing', () => {
-      const signed = sign(policyUntil(inAMinute(), 0, 4));
-      return appForm('a.jpg', { ...signed, policy: sign(policyUntil(inAMinute())).policy });
-    }, 403, 'SignatureDoesNotMatch'],
-    ['another access key ID', () => appForm('a.jpg', sign(policyUntil(inAMinute())), JPEG, 'LTAI5tSomeoneElse00000001'), 403, 'InvalidAccessKeyId'],
+    [
+      'a signature made with another secret',
+      () => appForm('a.jpg', sign(policyUntil(inAMinute()), 'x'.repeat(30))),
+      403,
+      'SignatureDoesNotMatch',
+    ],
+    [
+      'a policy changed after signing',
+      () => {
+        const signed = sign(policyUntil(inAMinute(), 0, 4));
+        return appForm('a.jpg', { ...signed, policy: sign(policyUntil(inAMinute())).policy });
+      },
+      403,
+      'SignatureDoesNotMatch',
+    ],
+    [
+      'another access key ID',
+      () => appForm('a.jpg', sign(policyUntil(inAMinute())), JPEG, 'LTAI5tSomeoneElse00000001'),
+      403,
+      'InvalidAccessKeyId',
+    ],
     ['an expired policy', () => appForm('a.jpg', sign(policyUntil(past()))), 403, 'AccessDenied'],
-    ['a file above the signed range', () => appForm('a.jpg', sign(policyUntil(inAMinute(), 0, JPEG.length - 1))), 403, 'AccessDenied'],
-    ['a large file above the signed range', () => appForm('a.jpg', sign(policyUntil(inAMinute(), 0, 1 << 20)), Buffer.alloc(3 << 20, 7)), 403, 'AccessDenied'],
-    ['a file below the signed range', () => appForm('a.jpg', sign(policyUntil(inAMinute(), JPEG.length + 1, 100))), 403, 'AccessDenied'],
-    ['a file above the range sent before the fields', () => fileFirst(appForm('a.jpg', sign(policyUntil(inAMinute(), 0, 4)))), 403, 'AccessDenied'],
-    ['a bad signature sent after the file', () => fileFirst(appForm('a.jpg', { ...sign(policyUntil(inAMinute())), signature: 'AAAA' })), 403, 'SignatureDoesNotMatch'],
-    ['no signature', () => appForm('a.jpg', sign(policyUntil(inAMinute()))).filter((f) => f.name !== 'signature'), 403, 'AccessDenied'],
-    ['a condition the store cannot check', () => appForm('a.jpg', sign(`{"expiration": "${inAMinute().toISOString()}","conditions": [["starts-with", "$key", "u/"]]}`)), 400, 'InvalidPolicyDocument'],
-    ['no file', () => appForm('a.jpg', sign(policyUntil(inAMinute()))).filter((f) => f.name !== 'file'), 400, 'InvalidArgument'],
-    ['a key climbing out of the folder', () => appForm('../escaped.jpg', sign(policyUntil(inAMinute()))), 400, 'InvalidObjectName'],
+    [
+      'a file above the signed range',
+      () => appForm('a.jpg', sign(policyUntil(inAMinute(), 0, JPEG.length - 1))),
+      403,
+      'AccessDenied',
+    ],
+    [
+      'a large file above the signed range',
+      () => appForm('a.jpg', sign(policyUntil(inAMinute(), 0, 1 << 20)), Buffer.alloc(3 << 20, 7)),
+      403,
+      'AccessDenied',
+    ],
+    [
+      'a file below the signed range',
+      () => appForm('a.jpg', sign(policyUntil(inAMinute(), JPEG.length + 1, 100))),
+      403,
+      'AccessDenied',
+    ],
+    [
+      'a file above the range sent before the fields',
+      () => fileFirst(appForm('a.jpg', sign(policyUntil(inAMinute(), 0, 4)))),
+      403,
+      'AccessDenied',
+    ],
+    [
+      'a bad signature sent after the file',
+      () => fileFirst(appForm('a.jpg', { ...sign(policyUntil(inAMinute())), signature: 'AAAA' })),
+      403,
+      'SignatureDoesNotMatch',
+    ],
+    [
+      'no signature',
+      () => appForm('a.jpg', sign(policyUntil(inAMinute()))).filter((f) => f.name !== 'signature'),
+      403,
+      'AccessDenied',
+    ],
+    [
+      'a condition the store cannot check',
+      () =>
+        appForm(
+          'a.jpg',
+          sign(`{"expiration": "${inAMinute().toISOString()}","conditions": [["starts-with", "$key", "u/"]]}`),
+        ),
+      400,
+      'InvalidPolicyDocument',
+    ],
+    [
+      'no file',
+      () => appForm('a.jpg', sign(policyUntil(inAMinute()))).filter((f) => f.name !== 'file'),
+      400,
+      'InvalidArgument',
+    ],
+    [
+      'a key climbing out of the folder',
+      () => appForm('../escaped.jpg', sign(policyUntil(inAMinute()))),
+      400,
+      'InvalidObjectName',
+    ],
     ['a key with a folder', () => appForm('sub/a.jpg', sign(policyUntil(inAMinute()))), 400, 'InvalidObjectName'],
     ['a hidden key', () => appForm('.a.jpg', sign(policyUntil(inAMinute()))), 400, 'InvalidObjectName'],
     ['a key with a backslash', () => appForm('..\\a.jpg', sign(policyUntil(inAMinute()))), 400, 'InvalidObjectName'],
@@ -218,7 +290,11 @@ describe.each([
     const body = new FormData();
     body.append('a', '1');
     body.append('b', new Blob([new Uint8Array(JPEG)]));
-    const res = await fetch(endpoint.replace('/oss', '/api/form'), { method: 'POST', body, signal: AbortSignal.timeout(10_000) });
+    const res = await fetch(endpoint.replace('/oss', '/api/form'), {
+      method: 'POST',
+      body,
+      signal: AbortSignal.timeout(10_000),
+    });
     // The application's forms work when it registered multipart, and are not taken over when it did not.
     if (rootMultipart) expect(await res.json()).toEqual({ fields: ['a', 'b'] });
     else expect(res.status).toBe(415);
@@ -230,7 +306,12 @@ describe('development object store on a broken disk', () => {
     const root = await mkdtemp(path.join(os.tmpdir(), 'quarlo-oss-'));
     const blocked = path.join(root, 'not-a-folder');
     await writeFile(blocked, 'x');
-    const store = createDevObjectStore({ dir: blocked, endpoint: 'http://127.0.0.1:1/oss', accessKeyId: ACCESS_KEY_ID, secret: SECRET });
+    const store = createDevObjectStore({
+      dir: blocked,
+      endpoint: 'http://127.0.0.1:1/oss',
+      accessKeyId: ACCESS_KEY_ID,
+      secret: SECRET,
+    });
     const app = Fastify();
     store.register(app);
     try {
@@ -249,7 +330,12 @@ describe('development object store on a broken disk', () => {
 });
 
 describe('object addresses', () => {
-  const store = createDevObjectStore({ dir: os.tmpdir(), endpoint: 'http://127.0.0.1:8080/oss', accessKeyId: ACCESS_KEY_ID, secret: SECRET });
+  const store = createDevObjectStore({
+    dir: os.tmpdir(),
+    endpoint: 'http://127.0.0.1:8080/oss',
+    accessKeyId: ACCESS_KEY_ID,
+    secret: SECRET,
+  });
   it.each([
     ['http://127.0.0.1:8080/oss/6c8f2e80-9f6b-11ee-8c90-0242ac120002.jpg', true],
     ['http://127.0.0.1:8080/oss/', false],
@@ -266,7 +352,9 @@ describe('object addresses', () => {
   it.each(['http://127.0.0.1:8080/oss/', 'http://127.0.0.1:8080', 'ftp://127.0.0.1/oss', 'not a url'])(
     'refuses the endpoint %s',
     (endpoint) => {
-      expect(() => createDevObjectStore({ dir: os.tmpdir(), endpoint, accessKeyId: ACCESS_KEY_ID, secret: SECRET })).toThrow(/endpoint/);
+      expect(() =>
+        createDevObjectStore({ dir: os.tmpdir(), endpoint, accessKeyId: ACCESS_KEY_ID, secret: SECRET }),
+      ).toThrow(/endpoint/);
     },
   );
 });
