@@ -18,6 +18,7 @@ export type CategoryFilter = { id: number; top: boolean };
 export type Pick =
   | { kind: 'public'; areaId: number | null; category: CategoryFilter | null; page: number }
   | { kind: 'one'; listingId: number }
+  | { kind: 'ids'; ids: number[] }
   | { kind: 'own'; userId: number }
   | { kind: 'favs'; userId: number }
   | { kind: 'review' };
@@ -35,6 +36,7 @@ type Values = {
   listingId: number;
   userId: number;
   viewer: number;
+  ids: string | number[];
 };
 
 export type UserJson = {
@@ -76,6 +78,13 @@ export async function loadListings(db: Db, table: Listing, pick: Pick, viewer: n
     });
   } else if (pick.kind === 'one') {
     values.listingId = pick.listingId;
+  } else if (pick.kind === 'ids') {
+    if (pick.ids.length === 0) return [];
+    values.ids = db.dialect === 'pg' ? pick.ids : JSON.stringify(pick.ids);
+    // Answered in the order given, as long as each is still public.
+    const rows = await queryFor(table, pick, viewer !== null)(db, values as Values);
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    return pick.ids.flatMap((listingId) => byId.get(listingId) ?? []);
   } else if (pick.kind === 'own' || pick.kind === 'favs') {
     values.userId = pick.userId;
   }
@@ -110,7 +119,7 @@ export function isPublic(table: Listing, eb: PickBuilder): Expression<SqlBool> {
   return table === 'machines' ? eb.and([eb('t.status', '=', eb.lit(1)), listed]) : listed;
 }
 
-function picked(table: Listing, pick: Pick, eb: PickBuilder, slot: Slots<Values>): Expression<SqlBool> {
+function picked(db: Db, table: Listing, pick: Pick, eb: PickBuilder, slot: Slots<Values>): Expression<SqlBool> {
   switch (pick.kind) {
     case 'public': {
       const terms = [isPublic(table, eb)];
@@ -121,6 +130,13 @@ function picked(table: Listing, pick: Pick, eb: PickBuilder, slot: Slots<Values>
     }
     case 'one':
       return eb('t.id', '=', slot('listingId'));
+    case 'ids': {
+      const listed =
+        db.dialect === 'pg'
+          ? sql<SqlBool>`t.id = any(${slot('ids')}::integer[])`
+          : sql<SqlBool>`t.id in (select value from json_each(${slot('ids')}))`;
+      return eb.and([isPublic(table, eb), listed]);
+    }
     case 'own':
       return eb('t.user_id', '=', slot('userId'));
     case 'favs':
@@ -162,7 +178,7 @@ function listQuery(db: Db, table: Listing, pick: Pick, withViewer: boolean, slot
   let ids = db.k
     .selectFrom(listingTable(table))
     .select('t.id')
-    .where((eb) => picked(table, pick, eb, slot))
+    .where((eb) => picked(db, table, pick, eb, slot))
     .orderBy('t.created', dir)
     .orderBy('t.id', dir);
   if (pick.kind === 'public') ids = ids.limit(sql<number>`${sql.lit(PAGE_SIZE)}`).offset(slot('offset'));

@@ -1,6 +1,7 @@
 // Migrations live in code, so a fresh clone needs no SQL files; each runs once, in name order.
-import { Migrator, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
+import { Migrator, sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
 import type { Db, Dialect } from './connect.ts';
+import { rebuildSearchIndex } from './search.ts';
 
 function initial(dialect: Dialect): Migration {
   // PostgreSQL has no AUTOINCREMENT; serial gives the same "next id" behaviour.
@@ -207,13 +208,41 @@ const cityAndCategory: Migration = {
   },
 };
 
+/** The search index of both kinds of listing, built for the listings there are. */
+function searchIndex(db: Db): Migration {
+  return {
+    async up(k: Kysely<any>) {
+      for (const table of ['machine_search', 'demand_search']) {
+        if (db.dialect === 'pg') {
+          await sql`create table ${sql.table(table)} (listing_id integer primary key, doc tsvector not null)`.execute(
+            k,
+          );
+          await sql`create index ${sql.id(`${table}_doc`)} on ${sql.table(table)} using gin (doc)`.execute(k);
+        } else {
+          // The text is our own tokens separated by spaces ("~" and "_" mark title and filter
+          // tokens); nothing is stored but the index.
+          await sql`create virtual table if not exists ${sql.table(table)} using fts5(tokens,
+            tokenize = "ascii tokenchars '_~'", content = '', contentless_delete = 1)`.execute(k);
+        }
+      }
+      // SQLite migrations run outside a transaction; the index is written in one all the same.
+      if (k.isTransaction) await rebuildSearchIndex(db, k);
+      else await k.transaction().execute((trx) => rebuildSearchIndex(db, trx));
+    },
+  };
+}
+
 export async function migrate(db: Db): Promise<void> {
   const migrator = new Migrator({
     db: db.k,
     // Without the schema, Kysely would take another schema's migration tables for ours.
     migrationTableSchema: db.schema,
     provider: {
-      getMigrations: async () => ({ '0001_initial': initial(db.dialect), '0002_city_and_category': cityAndCategory }),
+      getMigrations: async () => ({
+        '0001_initial': initial(db.dialect),
+        '0002_city_and_category': cityAndCategory,
+        '0003_search_index': searchIndex(db),
+      }),
     },
   });
   const { error, results } = await migrator.migrateToLatest();
@@ -226,6 +255,8 @@ export async function migrate(db: Db): Promise<void> {
 /** Drops every table, migration records included; the next migrate() starts from nothing. */
 export async function dropEverything(db: Db): Promise<void> {
   const tables = [
+    'machine_search',
+    'demand_search',
     'removed_conversations',
     'feedback',
     'demand_favs',

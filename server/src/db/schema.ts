@@ -144,6 +144,17 @@ export interface RejectionsTable {
   reason: string;
 }
 
+/**
+ * The search index of machines or demands. SQLite: an FTS5 table (rowid = the listing's id, the
+ * token text); PostgreSQL: listing_id and a tsvector doc. Each side uses its own columns.
+ */
+export interface SearchIndexTable {
+  rowid: number;
+  tokens: string;
+  listing_id: number;
+  doc: string;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -161,6 +172,8 @@ export interface Database {
   removed_conversations: RemovedConversationsTable;
   notices: NoticesTable;
   rejections: RejectionsTable;
+  machine_search: SearchIndexTable;
+  demand_search: SearchIndexTable;
 }
 
 export type User = Selectable<UsersTable>;

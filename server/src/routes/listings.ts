@@ -16,6 +16,7 @@ import {
   type Pick,
 } from '../db/listings.ts';
 import { prepareQuery } from '../db/prepared.ts';
+import { searchPage } from '../db/search.ts';
 import type { Database, User } from '../db/schema.ts';
 import { JSON_TYPE, ok, okJson, refuse } from '../envelope.ts';
 import {
@@ -33,6 +34,7 @@ import {
   text,
   type Fields,
 } from '../input.ts';
+import { parseQuery, queryProblem } from '../search/tokens.ts';
 import { createdText } from '../time.ts';
 
 const MAX_IMAGES = 5;
@@ -70,15 +72,25 @@ export function listingRoutes(app: FastifyInstance, deps: Deps) {
       const pageNo = page(f);
       const areaId = filterId(f, 'area_id', '地区');
       const categoryId = filterId(f, 'category_id', '机械类型');
+      const q = f.get('q') ?? '';
+      const problem = queryProblem(q);
+      if (problem) throw refuse.badInput(problem);
+      // A blank query is the plain list.
+      const query = parseQuery(q);
       const list = async (viewer: number | null) => {
-        const pick: Pick = { kind: 'public', areaId, category: await categoryFilter(categoryId), page: pageNo };
+        const category = await categoryFilter(categoryId);
+        const pick: Pick =
+          query.length === 0
+            ? { kind: 'public', areaId, category, page: pageNo }
+            : { kind: 'ids', ids: await searchPage(db, table, query, { areaId, category }, pageNo) };
         return okJson(listJson(await loadListings(db, table, pick, viewer)));
       };
+      const key = `${table}|${pageNo}|${areaId}|${categoryId}${query.length === 0 ? '' : `|${JSON.stringify(query)}`}`;
       // The app asks for these without a token; with one, fav is filled for that user.
       const body =
         req.headers.token !== undefined
           ? await list((await optionalUser(db, req))?.id ?? null)
-          : await deps.listCache.answer(`${table}|${pageNo}|${areaId}|${categoryId}`, () => list(null));
+          : await deps.listCache.answer(key, () => list(null));
       return reply.type(JSON_TYPE).send(body);
     });
 

@@ -1,0 +1,261 @@
+// The search index: one entry per listed machine or demand, holding the tokens of its description
+// and of its title fields (category, brand, model, area), the title tokens a second time marked
+// with "~" so that a search within the titles reads only their own short lists, and the filter
+// tokens ("_a" city, "_c" category, "_t" top category). SQLite keeps it in FTS5 tables,
+// PostgreSQL in a tsvector column under a GIN index; both hold the same tokens and find the same
+// listings. Only listings the plain lists show are in it.
+import { sql, type Kysely, type SqlBool } from 'kysely';
+import { type Alternative, type ParsedQuery, type Term, textTokens } from '../search/tokens.ts';
+import type { Db, Dialect } from './connect.ts';
+import { isPublic, listingTable, PAGE_SIZE, type CategoryFilter, type Listing } from './listings.ts';
+import { prepareQuery, type PreparedQuery } from './prepared.ts';
+import type { Database } from './schema.ts';
+
+export const searchTables = { machines: 'machine_search', demands: 'demand_search' } as const;
+
+/** The filter tokens of a listing: its city, its category and the category's parent. */
+const areaToken = (id: number) => `_a${id}`;
+const categoryToken = (filter: CategoryFilter) => (filter.top ? `_t${filter.id}` : `_c${filter.id}`);
+const inTitle = (token: string) => `~${token}`;
+
+const REBUILD_BATCH = 500;
+// PostgreSQL keeps positions up to this one; later tokens share it.
+const MAX_POSITION = 16383;
+
+type Source = {
+  id: number;
+  area_id: number;
+  category_id: number;
+  top_category_id: number;
+  intro: string;
+  category: string;
+  top: string | null;
+  brand: string | null;
+  model: string | null;
+  area: string;
+  province: string | null;
+};
+
+/**
+ * A listing's tokens in order. Every Chinese run ends in a single character and no phrase holds
+ * one, so no phrase runs on from one field into the next.
+ */
+function documentTokens(row: Source): string[] {
+  const names = [row.category, row.top, row.brand, row.model, row.area, row.province];
+  const title = names.flatMap((name) => (name ? textTokens(name) : []));
+  return [
+    ...textTokens(row.intro),
+    ...title,
+    ...title.map(inTitle),
+    areaToken(row.area_id),
+    categoryToken({ id: row.category_id, top: false }),
+    categoryToken({ id: row.top_category_id, top: true }),
+  ];
+}
+
+const quoteLexeme = (token: string) => `'${token.replace(/['\\]/g, (c) => c + c)}'`;
+
+/** The tsvector text, with each token's positions, so phrases match as they do in FTS5. */
+function tsvectorText(tokens: string[]): string {
+  const positions = new Map<string, number[]>();
+  tokens.forEach((token, i) => {
+    const list = positions.get(token) ?? [];
+    list.push(Math.min(i + 1, MAX_POSITION));
+    positions.set(token, list);
+  });
+  return [...positions].map(([token, list]) => `${quoteLexeme(token)}:${[...new Set(list)].join(',')}`).join(' ');
+}
+
+/** Rewrites the index entries of these listings (of one kind) from what the tables hold now. */
+export async function indexListings(db: Db, k: Kysely<Database>, table: Listing, ids: number[]): Promise<void> {
+  if (ids.length === 0) return;
+  await removeFromIndex(db, k, table, ids);
+  const rows = await sources(k, table).where('t.id', 'in', ids).execute();
+  await insertEntries(db, k, table, rows);
+}
+
+/** Takes every listing of the user out of the index (the account was closed). */
+export async function unindexUser(db: Db, k: Kysely<Database>, userId: number): Promise<void> {
+  for (const table of ['machines', 'demands'] as const) {
+    const own = k.selectFrom(table).select('id').where('user_id', '=', userId);
+    await k.deleteFrom(searchTables[table]).where(entryKey(db), 'in', own).execute();
+  }
+}
+
+/** Builds the whole index again from the tables, a range of ids at a time. */
+export async function rebuildSearchIndex(db: Db, k: Kysely<Database>): Promise<void> {
+  for (const table of ['machines', 'demands'] as const) {
+    await k.deleteFrom(searchTables[table]).execute();
+    const { last } = await k
+      .selectFrom(table)
+      .select((eb) => eb.fn.max('id').as('last'))
+      .executeTakeFirstOrThrow();
+    // By id ranges, read through the primary key: ordering by id would make SQLite walk a list
+    // index and sort every time.
+    for (let from = 1; from <= Number(last ?? 0); from += REBUILD_BATCH) {
+      const rows = await sources(k, table)
+        .where('t.id', '>=', from)
+        .where('t.id', '<', from + REBUILD_BATCH)
+        .execute();
+      await insertEntries(db, k, table, rows);
+    }
+  }
+}
+
+const entryKey = (db: Db) => (db.dialect === 'pg' ? 'listing_id' : 'rowid');
+
+async function removeFromIndex(db: Db, k: Kysely<Database>, table: Listing, ids: number[]) {
+  await k.deleteFrom(searchTables[table]).where(entryKey(db), 'in', ids).execute();
+}
+
+function sources(k: Kysely<Database>, table: Listing) {
+  return (
+    k
+      .selectFrom(listingTable(table))
+      .innerJoin('categories as c', 'c.id', 't.category_id')
+      .leftJoin('categories as tc', 'tc.id', 't.top_category_id')
+      .innerJoin('areas as a', 'a.id', 't.area_id')
+      .leftJoin('areas as pa', 'pa.id', 'a.parent_id')
+      .leftJoin('brands as b', 'b.id', 't.brand_id')
+      .leftJoin('models as mo', 'mo.id', 't.model_id')
+      .select([
+        't.id',
+        't.area_id',
+        't.category_id',
+        't.top_category_id',
+        't.intro',
+        'c.name as category',
+        'tc.name as top',
+        'b.name as brand',
+        'mo.name as model',
+        'a.name as area',
+        'pa.name as province',
+      ])
+      // Read as a column, not a condition: as a condition SQLite walks a list index for it.
+      .select((eb) => eb.and([isPublic(table, eb)]).as('listed'))
+  );
+}
+
+async function insertEntries(db: Db, k: Kysely<Database>, table: Listing, rows: (Source & { listed: unknown })[]) {
+  const listed = rows.filter((row) => row.listed === true || row.listed === 1);
+  if (listed.length === 0) return;
+  const name = searchTables[table];
+  const entries = listed.map((row) => ({ id: row.id, tokens: documentTokens(row) }));
+  if (db.dialect === 'pg') {
+    const values = entries.map((e) => sql`(${e.id}, ${tsvectorText(e.tokens)}::tsvector)`);
+    await sql`insert into ${sql.table(name)} (listing_id, doc) values ${sql.join(values)}`.execute(k);
+  } else {
+    const values = entries.map((e) => sql`(${e.id}, ${e.tokens.join(' ')})`);
+    await sql`insert into ${sql.table(name)} (rowid, tokens) values ${sql.join(values)}`.execute(k);
+  }
+}
+
+export type SearchFilters = { areaId: number | null; category: CategoryFilter | null };
+
+/** Which listings a query text asks for: every word in the title fields, or the rest. */
+type Scope = 'title' | 'rest';
+
+const alternativeTokens = (a: Alternative, title: boolean) => (title || a.title ? a.tokens.map(inTitle) : a.tokens);
+
+/** The FTS5 query text. Every token is quoted, so nothing the user typed is read as syntax. */
+function ftsMatch(query: ParsedQuery, filters: string[], scope: Scope): string {
+  const phrase = (a: Alternative, title: boolean) =>
+    `"${alternativeTokens(a, title).join(' ')}"${a.prefix ? ' *' : ''}`;
+  const term = (t: Term, title: boolean) => `(${t.map((a) => phrase(a, title)).join(' OR ')})`;
+  const all = (title: boolean) => [...filters.map((f) => `"${f}"`), ...query.map((t) => term(t, title))].join(' AND ');
+  return scope === 'title' ? all(true) : `(${all(false)}) NOT (${all(true)})`;
+}
+
+/** The same query as tsquery text. */
+function tsQuery(query: ParsedQuery, filters: string[], scope: Scope): string {
+  const alternative = (a: Alternative, title: boolean) => {
+    const tokens = alternativeTokens(a, title).map(quoteLexeme);
+    return a.prefix ? `${tokens[0]}:*` : tokens.join(' <-> ');
+  };
+  const term = (t: Term, title: boolean) => `(${t.map((a) => `(${alternative(a, title)})`).join(' | ')})`;
+  const all = (title: boolean) => [...filters.map(quoteLexeme), ...query.map((t) => term(t, title))].join(' & ');
+  return scope === 'title' ? all(true) : `(${all(false)}) & !(${all(true)})`;
+}
+
+type Values = { match: string; offset: number };
+
+const queries = new Map<string, PreparedQuery<Values, { id: number }>>();
+const counts = new Map<string, PreparedQuery<Values, { n: number }>>();
+
+/** The index entries of listings anyone may see that match the slot's query text. */
+function matching(db: Db, table: Listing, match: string) {
+  const index = searchTables[table];
+  const pg = db.dialect === 'pg';
+  const entryId = pg ? 's.listing_id' : 's.rowid';
+  const matches = pg
+    ? sql<SqlBool>`s.doc @@ (${match})::tsquery`
+    : sql<SqlBool>`${sql.ref(`s.${index}`)} match ${match}`;
+  const found = db.k
+    .selectFrom(`${index} as s` as 'machine_search as s')
+    .innerJoin(listingTable(table), 't.id', entryId)
+    .where(matches)
+    .where((eb) => isPublic(table, eb));
+  return { found, entryId } as const;
+}
+
+function pageQuery(table: Listing, dialect: Dialect) {
+  const key = `${table}/${dialect}`;
+  let query = queries.get(key);
+  if (!query) {
+    query = prepareQuery<Values, { id: number }>((db, slot) => {
+      const { found, entryId } = matching(db, table, slot('match'));
+      // Newest first among equals: ids grow with publication, and the index walks them in order.
+      return found
+        .select(`${entryId} as id`)
+        .orderBy(entryId, 'desc')
+        .limit(sql<number>`${sql.lit(PAGE_SIZE)}`)
+        .offset(slot('offset'));
+    });
+    queries.set(key, query);
+  }
+  return query;
+}
+
+function countQuery(table: Listing, dialect: Dialect) {
+  const key = `${table}/${dialect}`;
+  let query = counts.get(key);
+  if (!query) {
+    query = prepareQuery<Values, { n: number }>((db, slot) =>
+      matching(db, table, slot('match')).found.select(sql<number>`count(*)`.as('n')),
+    );
+    counts.set(key, query);
+  }
+  return query;
+}
+
+/**
+ * One page of the listings matching the query, ranked: those matching every word in their title
+ * fields first, then those where some word is only in the description; newest first within each.
+ * A page never repeats or skips an entry while the index is unchanged.
+ */
+export async function searchPage(
+  db: Db,
+  table: Listing,
+  query: ParsedQuery,
+  filters: SearchFilters,
+  page: number,
+): Promise<number[]> {
+  const filterTokens = [
+    ...(filters.areaId === null ? [] : [areaToken(filters.areaId)]),
+    ...(filters.category ? [categoryToken(filters.category)] : []),
+  ];
+  const match = (scope: Scope) =>
+    db.dialect === 'pg' ? tsQuery(query, filterTokens, scope) : ftsMatch(query, filterTokens, scope);
+  const pageOf = pageQuery(table, db.dialect);
+  const offset = (page - 1) * PAGE_SIZE;
+  const titleMatches = (await pageOf(db, { match: match('title'), offset })).map((r) => Number(r.id));
+  if (titleMatches.length === PAGE_SIZE) return titleMatches;
+  // The page starts inside the title matches, or past their end: then their count says where.
+  let titleCount = offset + titleMatches.length;
+  if (titleMatches.length === 0 && offset > 0) {
+    const [{ n }] = await countQuery(table, db.dialect)(db, { match: match('title'), offset: 0 });
+    titleCount = Number(n);
+  }
+  const rest = await pageOf(db, { match: match('rest'), offset: Math.max(0, offset - titleCount) });
+  return [...titleMatches, ...rest.map((r) => Number(r.id))].slice(0, PAGE_SIZE);
+}
