@@ -3,6 +3,7 @@
 // reaches page 100 and its rows lie scattered among the others.
 import type { Db } from '../src/db/connect.ts';
 import { migrate } from '../src/db/migrations.ts';
+import { rebuildSearchIndex } from '../src/db/search.ts';
 import { seedCatalogue } from '../src/seed/seed.ts';
 import { createdText } from '../src/time.ts';
 
@@ -104,5 +105,6 @@ export async function seedBenchData(db: Db, count: number, endpoint: string): Pr
       }
     });
   }
+  await db.k.transaction().execute((trx) => rebuildSearchIndex(db, trx));
   return { machines: count, demands: count, filter: { areaId: BUSY_CITY, categoryId: COMMON_CATEGORY } };
 }

@@ -13,14 +13,16 @@ const UNITS = new Set(['吨', '米', '方']);
 const MAX_WORD_CHARS = 40;
 
 const HAN = /\p{Script=Han}/u;
-const RUN = /[\p{L}\p{N}\p{M}]+/gu;
+const RUN = /[\p{L}\p{N}][\p{L}\p{N}\p{M}]*/gu;
+// Emoji presentation selectors, keycap frames and joiners carry no letters.
+const DECORATION = /[\u{FE00}-\u{FE0F}\u{E0100}-\u{E01EF}\u200D\p{Me}]/gu;
 const HAN_RUN = /\p{Script=Han}+/gu;
 const HAN_OR_OTHER_RUN = /\p{Script=Han}+|[^\p{Script=Han}]+/gu;
 const LETTERS_OR_DIGITS = /\p{N}+|[^\p{N}]+/gu;
 
 /** Full-width and other compatibility forms to their plain letters and digits, in lower case. */
 export function normalize(text: string): string {
-  return text.normalize('NFKC').toLowerCase();
+  return text.normalize('NFKC').replace(DECORATION, '').toLowerCase();
 }
 
 type Run = { han: boolean; text: string };
