@@ -22,6 +22,8 @@ export type RunningProsody = {
   /** Config file with this instance's settings written in; pass it to prosodyctl. */
   configPath: string;
   websocketUrl: string;
+  /** The plain XMPP client address, for the server's own accounts. */
+  clientAddress: string;
   domain: string;
   /** Settles when the Prosody process ends, for whatever reason, with its exit code. */
   exited: Promise<number | null>;
@@ -121,7 +123,7 @@ export async function startProsody(opts: ProsodyOptions): Promise<RunningProsody
     await stop();
     throw err;
   }
-  return { stop, configPath, websocketUrl, domain, exited };
+  return { stop, configPath, websocketUrl, clientAddress: `xmpp://127.0.0.1:${c2sPort}`, domain, exited };
 }
 
 /** The repository config with this instance's settings written ahead of it, read there through `preset`. */

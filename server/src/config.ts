@@ -14,7 +14,8 @@ export type Config = {
   webDir: string;
   publicOrigin: string;
   oss: { endpoint: string | null; accessKeyId: string | null; accessKeySecret: string | null };
-  im: { domain: string; prosodyConfig: string | null };
+  /** service: the IM server's client address (xmpp://host:port) for the assistant's messages. */
+  im: { domain: string; prosodyConfig: string | null; service: string | null };
 };
 
 export class ConfigError extends Error {}
@@ -55,8 +56,17 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     im: {
       domain: env.QUARLO_IM_DOMAIN || 'localhost',
       prosodyConfig: env.QUARLO_PROSODY_CONFIG ? resolve(env.QUARLO_PROSODY_CONFIG, '') : null,
+      service: imService(env.QUARLO_IM_SERVICE),
     },
   };
+}
+
+function imService(text: string | undefined): string | null {
+  if (!text) return null;
+  if (!/^xmpps?:\/\/[^/]+$/.test(text)) {
+    throw new ConfigError(`QUARLO_IM_SERVICE must be the IM server's client address, such as xmpp://127.0.0.1:5222`);
+  }
+  return text;
 }
 
 function parsePort(text: string | undefined): number {

@@ -34,4 +34,6 @@ export type Deps = {
   clock: Clock;
   smsLimits: SmsLimits;
   listCache: ListCache;
+  /** Told when a listing may have raised saved-search alerts; absent when no IM server is set. */
+  alerts?: { poke(): void };
 };

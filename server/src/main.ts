@@ -3,11 +3,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import pino from 'pino';
+import { startAlertWorker, type AlertWorker } from './alerts.ts';
 import { buildApp } from './app.ts';
 import { ConfigError, readConfig, repoRoot, type Config } from './config.ts';
 import { databaseOptions, openDatabase, type Db } from './db/connect.ts';
 import { dropEverything, migrate } from './db/migrations.ts';
-import { createImProvisioner, newImPassword } from './im.ts';
+import { assistantMessenger, createImProvisioner, newImPassword } from './im.ts';
 import { PHONE } from './input.ts';
 import { isSeeded, seedCatalogue, seedDemo } from './seed/seed.ts';
 import { chooseServices, objectStoreDir, type Services } from './services/choose.ts';
@@ -36,12 +37,20 @@ async function seed(config: Config, db: Db, services: Services): Promise<void> {
 async function start(config: Config, db: Db, services: Services): Promise<void> {
   await migrate(db);
   if (!(await isSeeded(db))) await seed(config, db, services);
+  let alerts: AlertWorker | undefined;
+  if (config.im.service) {
+    const messenger = assistantMessenger(db, services.im, config.im.service, config.im.domain);
+    alerts = startAlertWorker({ db, messenger, clock: systemClock, log, publicOrigin: config.publicOrigin });
+  } else {
+    log.warn('QUARLO_IM_SERVICE is not set: saved-search alerts are kept in the database, not sent');
+  }
   const app = await buildApp(
-    { db, mode: config.mode, publicOrigin: config.publicOrigin, webDir: config.webDir, ...services },
+    { db, mode: config.mode, publicOrigin: config.publicOrigin, webDir: config.webDir, alerts, ...services },
     { loggerInstance: log, trustProxy: false },
   );
   const stop = async () => {
     await app.close();
+    await alerts?.stop();
     await db.close();
     process.exit(0);
   };

@@ -232,6 +232,60 @@ function searchIndex(db: Db): Migration {
   };
 }
 
+/**
+ * Saved searches with the keys a new listing finds them by, the queue of alerts they raised, and
+ * the system's own IM accounts.
+ */
+function savedSearches(dialect: Dialect): Migration {
+  const idColumn = (t: CreateTableBuilder<string, never>) =>
+    dialect === 'pg'
+      ? t.addColumn('id', 'serial', (c) => c.primaryKey())
+      : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+  return {
+    async up(db: Kysely<any>) {
+      await idColumn(db.schema.createTable('saved_searches'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('q', 'text', (c) => c.notNull())
+        // 0 for no filter, so that the same search saved twice is one row.
+        .addColumn('area_id', 'integer', (c) => c.notNull())
+        .addColumn('category_id', 'integer', (c) => c.notNull())
+        .addColumn('category_top', 'integer', (c) => c.notNull())
+        .addColumn('created', 'text', (c) => c.notNull())
+        .addColumn('alerted_at', 'bigint', (c) => c.notNull())
+        .addColumn('alerts_sent', 'integer', (c) => c.notNull())
+        .addColumn('lease_until', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('saved_searches_same', ['user_id', 'kind', 'q', 'area_id', 'category_id'])
+        .execute();
+
+      await db.schema
+        .createTable('saved_search_keys')
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('search_id', 'integer', (c) => c.notNull().references('saved_searches.id').onDelete('cascade'))
+        .addPrimaryKeyConstraint('saved_search_keys_pk', ['kind', 'key', 'search_id'])
+        .execute();
+      await db.schema.createIndex('saved_search_keys_search').on('saved_search_keys').column('search_id').execute();
+
+      await idColumn(db.schema.createTable('search_alerts'))
+        .addColumn('search_id', 'integer', (c) => c.notNull().references('saved_searches.id').onDelete('cascade'))
+        .addColumn('listing_id', 'integer', (c) => c.notNull())
+        .addColumn('created', 'bigint', (c) => c.notNull())
+        .addColumn('message_id', 'text')
+        .addColumn('sent', 'integer', (c) => c.notNull())
+        .addUniqueConstraint('search_alerts_once', ['search_id', 'listing_id'])
+        .execute();
+      await db.schema.createIndex('search_alerts_unsent').on('search_alerts').columns(['sent', 'search_id']).execute();
+
+      await db.schema
+        .createTable('system_accounts')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('im_password', 'text', (c) => c.notNull())
+        .execute();
+    },
+  };
+}
+
 export async function migrate(db: Db): Promise<void> {
   const migrator = new Migrator({
     db: db.k,
@@ -242,6 +296,7 @@ export async function migrate(db: Db): Promise<void> {
         '0001_initial': initial(db.dialect),
         '0002_city_and_category': cityAndCategory,
         '0003_search_index': searchIndex(db),
+        '0004_saved_searches': savedSearches(db.dialect),
       }),
     },
   });
@@ -255,6 +310,10 @@ export async function migrate(db: Db): Promise<void> {
 /** Drops every table, migration records included; the next migrate() starts from nothing. */
 export async function dropEverything(db: Db): Promise<void> {
   const tables = [
+    'system_accounts',
+    'search_alerts',
+    'saved_search_keys',
+    'saved_searches',
     'machine_search',
     'demand_search',
     'removed_conversations',

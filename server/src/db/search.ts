@@ -136,8 +136,10 @@ function sources(k: Kysely<Database>, table: Listing) {
   );
 }
 
+const isListed = (row: { listed: unknown }) => row.listed === true || row.listed === 1;
+
 async function insertEntries(db: Db, k: Kysely<Database>, table: Listing, rows: (Source & { listed: unknown })[]) {
-  const listed = rows.filter((row) => row.listed === true || row.listed === 1);
+  const listed = rows.filter(isListed);
   if (listed.length === 0) return;
   const name = searchTables[table];
   const entries = listed.map((row) => ({ id: row.id, tokens: documentTokens(row) }));
@@ -152,8 +154,8 @@ async function insertEntries(db: Db, k: Kysely<Database>, table: Listing, rows: 
 
 export type SearchFilters = { areaId: number | null; category: CategoryFilter | null };
 
-/** Which listings a query text asks for: every word in the title fields, or the rest. */
-type Scope = 'title' | 'rest';
+/** Which listings a query text asks for: every word in the title fields, the rest, or either. */
+type Scope = 'title' | 'rest' | 'any';
 
 const alternativeTokens = (a: Alternative, title: boolean) => (title || a.title ? a.tokens.map(inTitle) : a.tokens);
 
@@ -163,7 +165,8 @@ function ftsMatch(query: ParsedQuery, filters: string[], scope: Scope): string {
     `"${alternativeTokens(a, title).join(' ')}"${a.prefix ? ' *' : ''}`;
   const term = (t: Term, title: boolean) => `(${t.map((a) => phrase(a, title)).join(' OR ')})`;
   const all = (title: boolean) => [...filters.map((f) => `"${f}"`), ...query.map((t) => term(t, title))].join(' AND ');
-  return scope === 'title' ? all(true) : `(${all(false)}) NOT (${all(true)})`;
+  if (scope === 'rest') return `(${all(false)}) NOT (${all(true)})`;
+  return all(scope === 'title');
 }
 
 /** The same query as tsquery text. */
@@ -174,7 +177,75 @@ function tsQuery(query: ParsedQuery, filters: string[], scope: Scope): string {
   };
   const term = (t: Term, title: boolean) => `(${t.map((a) => `(${alternative(a, title)})`).join(' | ')})`;
   const all = (title: boolean) => [...filters.map(quoteLexeme), ...query.map((t) => term(t, title))].join(' & ');
-  return scope === 'title' ? all(true) : `(${all(false)}) & !(${all(true)})`;
+  if (scope === 'rest') return `(${all(false)}) & !(${all(true)})`;
+  return all(scope === 'title');
+}
+
+/** The filter tokens a listing must hold to pass the filters. */
+export function filterTokens(filters: SearchFilters): string[] {
+  return [
+    ...(filters.areaId === null ? [] : [areaToken(filters.areaId)]),
+    ...(filters.category ? [categoryToken(filters.category)] : []),
+  ];
+}
+
+function matchText(dialect: Dialect, query: ParsedQuery, filters: SearchFilters, scope: Scope): string {
+  return dialect === 'pg'
+    ? tsQuery(query, filterTokens(filters), scope)
+    : ftsMatch(query, filterTokens(filters), scope);
+}
+
+/**
+ * The index keys a saved search is found by: one token (or prefix) that every listing it matches
+ * holds. A city filter is the rarest; otherwise the word with the fewest alternatives and the
+ * longest token, one key for each of its alternatives.
+ */
+export function anchorKeys(query: ParsedQuery, filters: SearchFilters): string[] {
+  if (filters.areaId !== null) return [areaToken(filters.areaId)];
+  const keys = (t: Term) => t.map((a) => alternativeTokens(a, false)[0]);
+  const longest = (t: Term) => Math.max(...keys(t).map((k) => [...k].length));
+  const [best] = [...query].sort((a, b) => a.length - b.length || longest(b) - longest(a));
+  if (best) return keys(best);
+  return filters.category ? [categoryToken(filters.category)] : [];
+}
+
+/**
+ * What a listed listing is found by: its tokens and, since searches of letters and digits or of a
+ * single character match by prefix, every beginning of them. Null when it is not listed.
+ */
+export async function listingKeys(k: Kysely<Database>, table: Listing, listingId: number): Promise<string[] | null> {
+  const [row] = await sources(k, table).where('t.id', '=', listingId).execute();
+  if (!row || !isListed(row)) return null;
+  const keys = new Set<string>();
+  for (const token of documentTokens(row)) {
+    keys.add(token);
+    if (/^[_~]/.test(token)) continue;
+    const c = [...token];
+    for (let n = 1; n < c.length; n++) keys.add(c.slice(0, n).join(''));
+  }
+  return [...keys];
+}
+
+/** Whether the listing, which is in the index, matches the query and filters. */
+export async function indexedListingMatches(
+  db: Db,
+  k: Kysely<Database>,
+  table: Listing,
+  listingId: number,
+  query: ParsedQuery,
+  filters: SearchFilters,
+): Promise<boolean> {
+  const index = searchTables[table];
+  const match = matchText(db.dialect, query, filters, 'any');
+  const found =
+    db.dialect === 'pg'
+      ? await sql`select 1 from ${sql.table(index)} where listing_id = ${listingId} and doc @@ (${match})::tsquery`.execute(
+          k,
+        )
+      : await sql`select 1 from ${sql.table(index)} where rowid = ${listingId} and ${sql.table(index)} match ${match}`.execute(
+          k,
+        );
+  return found.rows.length > 0;
 }
 
 type Values = { match: string; offset: number };
@@ -240,12 +311,7 @@ export async function searchPage(
   filters: SearchFilters,
   page: number,
 ): Promise<number[]> {
-  const filterTokens = [
-    ...(filters.areaId === null ? [] : [areaToken(filters.areaId)]),
-    ...(filters.category ? [categoryToken(filters.category)] : []),
-  ];
-  const match = (scope: Scope) =>
-    db.dialect === 'pg' ? tsQuery(query, filterTokens, scope) : ftsMatch(query, filterTokens, scope);
+  const match = (scope: Scope) => matchText(db.dialect, query, filters, scope);
   const pageOf = pageQuery(table, db.dialect);
   const offset = (page - 1) * PAGE_SIZE;
   const titleMatches = (await pageOf(db, { match: match('title'), offset })).map((r) => Number(r.id));

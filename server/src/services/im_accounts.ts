@@ -6,7 +6,9 @@ export interface ImAccounts {
   provision(username: string, password: string): Promise<void>;
 }
 
-const PHONE = /^1[3-9][0-9]{9}$/;
+/** The assistant that sends saved-search alerts. Not a phone number, so never a user's; the app knows it. */
+export const ASSISTANT_IM_USER = 'quarlo-assistant';
+const USERNAME = /^(1[3-9][0-9]{9}|quarlo-assistant)$/;
 // Base64 and base64url alphabets: no spaces or line breaks, which would end the prompt's answer.
 const PASSWORD = /^[A-Za-z0-9_+/=.~-]{8,256}$/;
 const DOMAIN = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i;
@@ -42,7 +44,9 @@ export function createProsodyAccounts(opts: { configPath: string; domain: string
 
   return {
     provision(username, password) {
-      if (!PHONE.test(username)) return Promise.reject(new Error('IM user name must be a phone number'));
+      if (!USERNAME.test(username)) {
+        return Promise.reject(new Error('IM user name must be a phone number or a system account'));
+      }
       if (!PASSWORD.test(password)) {
         return Promise.reject(new Error('IM password must be 8 to 256 characters of the Base64 alphabets'));
       }
