@@ -120,7 +120,7 @@ describe.each(dbKinds)('saved searches on %s', (kind) => {
       publisher = await h.signIn();
     });
 
-    it.each([
+    it.each<[string, { q: string; area_id?: number; category_id?: number }, boolean]>([
       ['its brand', { q: '三一' }, true],
       ['words typed together', { q: '三一挖掘机' }, true],
       ['a word of the description', { q: '配机手' }, true],
