@@ -119,7 +119,7 @@ export function isPublic(table: Listing, eb: PickBuilder): Expression<SqlBool> {
   return table === 'machines' ? eb.and([eb('t.status', '=', eb.lit(1)), listed]) : listed;
 }
 
-function picked(db: Db, table: Listing, pick: Pick, eb: PickBuilder, slot: Slots<Values>): Expression<SqlBool> {
+function picked(table: Listing, pick: Pick, eb: PickBuilder, slot: Slots<Values>): Expression<SqlBool> {
   switch (pick.kind) {
     case 'public': {
       const terms = [isPublic(table, eb)];
@@ -130,13 +130,6 @@ function picked(db: Db, table: Listing, pick: Pick, eb: PickBuilder, slot: Slots
     }
     case 'one':
       return eb('t.id', '=', slot('listingId'));
-    case 'ids': {
-      const listed =
-        db.dialect === 'pg'
-          ? sql<SqlBool>`t.id = any(${slot('ids')}::integer[])`
-          : sql<SqlBool>`t.id in (select value from json_each(${slot('ids')}))`;
-      return eb.and([isPublic(table, eb), listed]);
-    }
     case 'own':
       return eb('t.user_id', '=', slot('userId'));
     case 'favs':
@@ -152,7 +145,26 @@ function picked(db: Db, table: Listing, pick: Pick, eb: PickBuilder, slot: Slots
       ]);
     case 'review':
       return eb.and([eb('t.status', '=', eb.lit(0)), eb('t.withdrawn', '=', eb.lit(0))]);
+    case 'ids':
+      return isPublic(table, eb);
   }
+}
+
+/**
+ * The given ids that are public, each looked up by its key from the list: joined the other way,
+ * SQLite would walk a list index for the visibility test.
+ */
+function givenIds(db: Db, table: Listing, slot: Slots<Values>) {
+  const list =
+    db.dialect === 'pg'
+      ? sql<{ value: number }>`(select unnest(${slot('ids')}::integer[]) as value)`
+      : sql<{ value: number }>`(select value from json_each(${slot('ids')}))`;
+  return db.k
+    .selectFrom(list.as('j'))
+    .crossJoin(listingTable(table))
+    .select('t.id')
+    .whereRef('t.id', '=', 'j.value')
+    .where((eb) => picked(table, { kind: 'ids', ids: [] }, eb as unknown as PickBuilder, slot));
 }
 
 // One compiled query per shape of pick: which filters are given, and whether a viewer's
@@ -178,10 +190,11 @@ function listQuery(db: Db, table: Listing, pick: Pick, withViewer: boolean, slot
   let ids = db.k
     .selectFrom(listingTable(table))
     .select('t.id')
-    .where((eb) => picked(db, table, pick, eb, slot))
+    .where((eb) => picked(table, pick, eb, slot))
     .orderBy('t.created', dir)
     .orderBy('t.id', dir);
   if (pick.kind === 'public') ids = ids.limit(sql<number>`${sql.lit(PAGE_SIZE)}`).offset(slot('offset'));
+  if (pick.kind === 'ids') ids = givenIds(db, table, slot) as unknown as typeof ids;
 
   const ref = sql.ref;
   const named = (alias: string) => j.object({ id: ref(`${alias}.id`), name: ref(`${alias}.name`) });

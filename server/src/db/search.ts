@@ -77,8 +77,15 @@ export async function indexListings(db: Db, k: Kysely<Database>, table: Listing,
 /** Takes every listing of the user out of the index (the account was closed). */
 export async function unindexUser(db: Db, k: Kysely<Database>, userId: number): Promise<void> {
   for (const table of ['machines', 'demands'] as const) {
-    const own = k.selectFrom(table).select('id').where('user_id', '=', userId);
-    await k.deleteFrom(searchTables[table]).where(entryKey(db), 'in', own).execute();
+    const own = await k.selectFrom(table).select('id').where('user_id', '=', userId).execute();
+    for (let i = 0; i < own.length; i += REBUILD_BATCH) {
+      await removeFromIndex(
+        db,
+        k,
+        table,
+        own.slice(i, i + REBUILD_BATCH).map((row) => row.id),
+      );
+    }
   }
 }
 
@@ -102,10 +109,14 @@ export async function rebuildSearchIndex(db: Db, k: Kysely<Database>): Promise<v
   }
 }
 
-const entryKey = (db: Db) => (db.dialect === 'pg' ? 'listing_id' : 'rowid');
+// FTS5 walks its lists faster upwards: there an entry's rowid is minus the listing's id, so that
+// ascending rowids are the newest listings first.
+const entryColumn = (db: Db) => (db.dialect === 'pg' ? 'listing_id' : 'rowid');
+const entryKey = (db: Db, listingId: number) => (db.dialect === 'pg' ? listingId : -listingId);
 
 async function removeFromIndex(db: Db, k: Kysely<Database>, table: Listing, ids: number[]) {
-  await k.deleteFrom(searchTables[table]).where(entryKey(db), 'in', ids).execute();
+  const keys = ids.map((id) => entryKey(db, id));
+  await k.deleteFrom(searchTables[table]).where(entryColumn(db), 'in', keys).execute();
 }
 
 function sources(k: Kysely<Database>, table: Listing) {
@@ -147,7 +158,7 @@ async function insertEntries(db: Db, k: Kysely<Database>, table: Listing, rows: 
     const values = entries.map((e) => sql`(${e.id}, ${tsvectorText(e.tokens)}::tsvector)`);
     await sql`insert into ${sql.table(name)} (listing_id, doc) values ${sql.join(values)}`.execute(k);
   } else {
-    const values = entries.map((e) => sql`(${e.id}, ${e.tokens.join(' ')})`);
+    const values = entries.map((e) => sql`(${entryKey(db, e.id)}, ${e.tokens.join(' ')})`);
     await sql`insert into ${sql.table(name)} (rowid, tokens) values ${sql.join(values)}`.execute(k);
   }
 }
@@ -242,7 +253,7 @@ export async function indexedListingMatches(
       ? await sql`select 1 from ${sql.table(index)} where listing_id = ${listingId} and doc @@ (${match})::tsquery`.execute(
           k,
         )
-      : await sql`select 1 from ${sql.table(index)} where rowid = ${listingId} and ${sql.table(index)} match ${match}`.execute(
+      : await sql`select 1 from ${sql.table(index)} where rowid = ${-listingId} and ${sql.table(index)} match ${match}`.execute(
           k,
         );
   return found.rows.length > 0;
@@ -253,20 +264,28 @@ type Values = { match: string; offset: number };
 const queries = new Map<string, PreparedQuery<Values, { id: number }>>();
 const counts = new Map<string, PreparedQuery<Values, { n: number }>>();
 
-/** The index entries of listings anyone may see that match the slot's query text. */
+/**
+ * The index entries of listings anyone may see that match the slot's query text, with the listing
+ * id and the order (newest first) of each database. SQLite is made to walk the index and look
+ * each listing up, never the other way round.
+ */
 function matching(db: Db, table: Listing, match: string) {
   const index = searchTables[table];
-  const pg = db.dialect === 'pg';
-  const entryId = pg ? 's.listing_id' : 's.rowid';
-  const matches = pg
-    ? sql<SqlBool>`s.doc @@ (${match})::tsquery`
-    : sql<SqlBool>`${sql.ref(`s.${index}`)} match ${match}`;
+  if (db.dialect === 'pg') {
+    const found = db.k
+      .selectFrom(`${index} as s` as 'machine_search as s')
+      .innerJoin(listingTable(table), 't.id', 's.listing_id')
+      .where(sql<SqlBool>`s.doc @@ (${match})::tsquery`)
+      .where((eb) => isPublic(table, eb));
+    return { found, listingId: sql<number>`s.listing_id`, order: sql`s.listing_id desc` };
+  }
   const found = db.k
     .selectFrom(`${index} as s` as 'machine_search as s')
-    .innerJoin(listingTable(table), 't.id', entryId)
-    .where(matches)
+    .crossJoin(listingTable(table))
+    .where(sql<SqlBool>`t.id = -s.rowid`)
+    .where(sql<SqlBool>`${sql.ref(`s.${index}`)} match ${match}`)
     .where((eb) => isPublic(table, eb));
-  return { found, entryId } as const;
+  return { found, listingId: sql<number>`-s.rowid`, order: sql`s.rowid` };
 }
 
 function pageQuery(table: Listing, dialect: Dialect) {
@@ -274,11 +293,11 @@ function pageQuery(table: Listing, dialect: Dialect) {
   let query = queries.get(key);
   if (!query) {
     query = prepareQuery<Values, { id: number }>((db, slot) => {
-      const { found, entryId } = matching(db, table, slot('match'));
-      // Newest first among equals: ids grow with publication, and the index walks them in order.
+      const { found, listingId, order } = matching(db, table, slot('match'));
+      // Newest first among equals: ids grow with publication.
       return found
-        .select(`${entryId} as id`)
-        .orderBy(entryId, 'desc')
+        .select(listingId.as('id'))
+        .orderBy(order)
         .limit(sql<number>`${sql.lit(PAGE_SIZE)}`)
         .offset(slot('offset'));
     });
