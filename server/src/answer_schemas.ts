@@ -1,17 +1,17 @@
 // What each answer's data holds, as the routes' response schemas. Answers built as objects are
-// written through them, so a field they do not name never leaves the server. Listings are JSON
-// the database wrote, sent as bytes past the serializer; the tests hold those bytes to the same
-// schemas.
+// written through them, and one that does not fit (a field they do not name, one missing) is not
+// sent but answered as a fault. Listings are JSON the database wrote, sent as bytes past the
+// serializer; the tests hold those bytes to the same schemas.
 import { Type, type TSchema } from 'typebox';
+
+const nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+const record = <P extends Parameters<typeof Type.Object>[0]>(fields: P) =>
+  Type.Object(fields, { additionalProperties: false });
 
 /** The envelope around data; a refusal carries null. */
 export const answer = <T extends TSchema>(data: T) => ({
-  200: Type.Object({ code: Type.Integer(), message: Type.String(), data: Type.Union([data, Type.Null()]) }),
+  200: Type.Object({ code: Type.Integer(), message: Type.String(), data: nullable(data) }),
 });
-
-const record = <P extends Parameters<typeof Type.Object>[0]>(fields: P) =>
-  Type.Object(fields, { additionalProperties: false });
-const nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
 export const Named = record({ id: Type.Integer(), name: Type.String() });
 export const Rejection = record({ id: Type.Integer(), reason: Type.String() });
