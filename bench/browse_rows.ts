@@ -1,6 +1,6 @@
 // P3: the machine list after 50 pull-ups (1,000+ machines) in Chromium at 390x844: how many rows
 // stay mounted and how much the JS heap grew. Runs the real stack on a SQLite file filled here.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -96,6 +96,8 @@ async function pullUp(page: Page): Promise<void> {
 
 export async function browseRowsBench(): Promise<Figure[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quarlo-bench-rows-'));
+  // The IM server runs as its own user and must be able to reach its folder inside.
+  chmodSync(dataDir, 0o711);
   const stack = await startStack({
     dataDir,
     port: PORT,
