@@ -248,7 +248,7 @@ describe.each([
     expect(topRoute().name).not.toBe('ChatPage');
     await signingIn.resolve();
     expect(topRoute().name).toBe('ChatPage');
-    expect(rootNavigation.getRootState().routes.filter((route) => route.name === 'ChatPage')).toHaveLength(1);
+    expect(rootNavigation.getRootState()!.routes.filter((route) => route.name === 'ChatPage')).toHaveLength(1);
     expect(createConversation).toHaveBeenCalledTimes(1);
   });
 
