@@ -33,24 +33,13 @@ async function pullUp(page: Page, list: Locator) {
   await drag(page, { x, y: y + 150 }, { x, y: y - 150 });
 }
 
-/**
- * Swipes the pager one page on, until `counter` reads `expected`. A drag released after a pause
- * carries no speed and the pager rightly stays put, so a slow machine may need a second try.
- */
+/** Swipes the pager one page on, as a finger flicks it, and expects `counter` to read `expected`. */
 async function swipeLeft(page: Page, pager: Locator, counter: Locator, expected: string) {
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const { box, y } = await centre(pager);
-    await page.mouse.move(box.x + box.width * 0.85, y);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width * 0.1, y, { steps: 6 });
-    await page.mouse.up();
-    try {
-      await expect(counter).toHaveText(expected, { timeout: 2000 });
-      return;
-    } catch {
-      // released too slowly; try again
-    }
-  }
+  const { box, y } = await centre(pager);
+  await page.mouse.move(box.x + box.width * 0.85, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.1, y, { steps: 6 });
+  await page.mouse.up();
   await expect(counter).toHaveText(expected);
 }
 
