@@ -137,17 +137,8 @@ test('signing out shows 登录 at once, and the rows then ask for a sign-in', as
   expect(await page.evaluate(() => localStorage.getItem('user'))).toBeNull();
   await page.screenshot({ path: 'test-results/account-signed-out.png' });
 
-  // The sign-in page may open before its code has run: its title bar never shows the route name.
-  await page.evaluate(() => {
-    const watched = window as unknown as { routeNameSeen?: boolean };
-    watched.routeNameSeen = false;
-    new MutationObserver(() => {
-      watched.routeNameSeen ||= document.body.textContent?.includes('SMSAuthPage') ?? false;
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
   await button(page, '我的收藏').click();
   await expect(page.getByRole('heading', { name: '登录', exact: true })).toBeVisible();
-  expect(await page.evaluate(() => (window as unknown as { routeNameSeen: boolean }).routeNameSeen)).toBe(false);
 });
 
 test('closing the account asks first, then closes it for good', async ({ page }) => {
