@@ -9,8 +9,6 @@ import type { Element } from '@xmpp/xml';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startProsody, type RunningProsody } from '../../scripts/prosody.ts';
 import { ALERT_INTERVAL_MS, startAlertWorker } from '../src/alerts.ts';
-import { queueAlerts } from '../src/db/saved_searches.ts';
-import { indexListings } from '../src/db/search.ts';
 import { assistantMessenger } from '../src/im.ts';
 import { ASSISTANT_IM_USER, createProsodyAccounts, type ImAccounts } from '../src/services/im_accounts.ts';
 import type { ImMessenger } from '../src/services/im_messenger.ts';
@@ -35,6 +33,7 @@ let prosody: RunningProsody;
 let accounts: ImAccounts;
 let h: Harness;
 let publisher: Awaited<ReturnType<Harness['signIn']>>;
+let admin: Awaited<ReturnType<Harness['signIn']>>;
 const workers: { stop(): Promise<void> }[] = [];
 
 const startOurProsody = (ports = { httpPort: 0, c2sPort: 0 }) =>
@@ -47,6 +46,8 @@ beforeAll(async () => {
   accounts = createProsodyAccounts({ configPath: prosody.configPath, domain: DOMAIN });
   h = await startHarness('sqlite');
   publisher = await h.signIn();
+  admin = await h.signIn();
+  await h.makeAdmin(admin.id);
 }, 60_000);
 
 afterAll(async () => {
@@ -79,14 +80,10 @@ async function subscriber(word: string) {
   return { phone: user.phone, password, searchId: saved.data.id as number };
 }
 
-/** A machine with the word in its description, listed the way an approval lists it. */
+/** A machine with the word in its description, approved by an administrator. */
 async function approvedMachine(word: string): Promise<number> {
   const id = await publishMachine(h, publisher.token, { listed: false, form: { intro: `车况良好 ${word}` } });
-  await h.db.k.transaction().execute(async (trx) => {
-    await trx.updateTable('machines').set({ status: 1 }).where('id', '=', id).execute();
-    await indexListings(h.db, trx, 'machines', [id]);
-    await queueAlerts(h.db, trx, 'machines', id, h.clock.now);
-  });
+  expect((await h.put('/api/admin/machines', { token: admin.token, form: { machine_id: id } })).code).toBe(0);
   return id;
 }
 

@@ -1,29 +1,27 @@
 // The signed-in user's saved searches ("我的订阅"): save one from a result list, list, delete.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import type { Deps } from '../deps.ts';
+import { answer, SavedSearch } from '../answer_schemas.ts';
 import { requireUser } from '../auth.ts';
 import { listSavedSearches, MAX_SAVED_SEARCHES, removeSavedSearch, saveSearch } from '../db/saved_searches.ts';
 import { Codes, ok, refuse, Refusal } from '../envelope.ts';
-import { filterId, formFields, id, type Fields } from '../input.ts';
+import { formFields, id, optionalId, type Fields } from '../input.ts';
 import { queryProblem } from '../search/tokens.ts';
 import { createdText } from '../time.ts';
 
 type Row = Awaited<ReturnType<typeof listSavedSearches>>[number];
 
 function savedSearchJson(row: Row) {
+  const named = (id: number | null, name: string | null) => (id === null || name === null ? null : { id, name });
+  const area = named(row.area_id, row.area_name);
   return {
     id: row.id,
     kind: row.kind,
     q: row.q,
-    area:
-      row.area_id === null
-        ? null
-        : {
-            id: row.area_id,
-            name: row.area_name,
-            parent: row.province_id === null ? null : { id: row.province_id, name: row.province_name },
-          },
-    category: row.category_id === null ? null : { id: row.category_id, name: row.category_name },
+    area: area && { ...area, parent: named(row.province_id, row.province_name) },
+    category: named(row.category_id, row.category_name),
     created: row.created,
   };
 }
@@ -34,6 +32,9 @@ function kindOf(f: Fields) {
   return kind;
 }
 
+/** A filter: absent, empty or 0 is none. */
+const filterOf = (f: Fields, name: string, label: string) => (f.get(name) === '0' ? null : optionalId(f, name, label));
+
 function queryOf(f: Fields): string {
   const q = (f.get('q') ?? '').trim();
   if (q === '') throw refuse.badInput('请输入要订阅的搜索内容');
@@ -42,19 +43,21 @@ function queryOf(f: Fields): string {
   return q;
 }
 
-export function savedSearchRoutes(app: FastifyInstance, { db, clock }: Deps) {
-  app.get('/api/users/searches', async (req) => {
+export function savedSearchRoutes(fastify: FastifyInstance, { db, clock }: Deps) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+
+  app.get('/api/users/searches', { schema: { response: answer(Type.Array(SavedSearch)) } }, async (req) => {
     const user = await requireUser(db, req);
     return ok((await listSavedSearches(db.k, user.id)).map(savedSearchJson));
   });
 
-  app.post('/api/users/searches', async (req) => {
+  app.post('/api/users/searches', { schema: { response: answer(SavedSearch) } }, async (req) => {
     const f = await formFields(req);
     const user = await requireUser(db, req);
     const kind = kindOf(f);
     const q = queryOf(f);
-    const areaId = filterId(f, 'area_id', '地区');
-    const categoryId = filterId(f, 'category_id', '机械类型');
+    const areaId = filterOf(f, 'area_id', '地区');
+    const categoryId = filterOf(f, 'category_id', '机械类型');
     if (areaId !== null) {
       const area = await db.k.selectFrom('areas').select('parent_id').where('id', '=', areaId).executeTakeFirst();
       // The lists filter by city; a province would never match.
@@ -76,7 +79,7 @@ export function savedSearchRoutes(app: FastifyInstance, { db, clock }: Deps) {
     return ok(savedSearchJson(saved));
   });
 
-  app.post('/api/users/searches/remove', async (req) => {
+  app.post('/api/users/searches/remove', { schema: { response: answer(Type.Integer()) } }, async (req) => {
     const f = await formFields(req);
     const user = await requireUser(db, req);
     const searchId = id(f, 'search_id', '订阅');

@@ -1,9 +1,7 @@
 // Saved searches: saving, listing and deleting them, and which of them a newly listed machine
 // or demand raises an alert for, on each database.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { queueAlerts } from '../../src/db/saved_searches.ts';
-import { indexListings } from '../../src/db/search.ts';
-import { dbKinds, ids, publishDemand, publishMachine, startHarness, type Harness } from '../harness.ts';
+import { dbKinds, ids, machineForm, publishDemand, publishMachine, startHarness, type Harness } from '../harness.ts';
 
 type SignedIn = Awaited<ReturnType<Harness['signIn']>>;
 
@@ -102,22 +100,20 @@ describe.each(dbKinds)('saved searches on %s', (kind) => {
 
   describe('which searches a new listing alerts', () => {
     let publisher: SignedIn;
+    let admin: SignedIn;
     const queued = async (searchId: number) =>
       (await h.db.k.selectFrom('search_alerts').select('listing_id').where('search_id', '=', searchId).execute()).map(
         (r) => r.listing_id,
       );
-
-    // What the approval of a machine (or the publication of a demand) does to the index and the queue.
-    const listed = async (table: 'machines' | 'demands', id: number) => {
-      await h.db.k.transaction().execute(async (trx) => {
-        if (table === 'machines') await trx.updateTable('machines').set({ status: 1 }).where('id', '=', id).execute();
-        await indexListings(h.db, trx, table, [id]);
-        await queueAlerts(h.db, trx, table, id, h.clock.now);
-      });
-    };
+    const approve = async (machineId: number) =>
+      expect((await h.put('/api/admin/machines', { token: admin.token, form: { machine_id: machineId } })).code).toBe(
+        0,
+      );
 
     beforeAll(async () => {
       publisher = await h.signIn();
+      admin = await h.signIn();
+      await h.makeAdmin(admin.id);
     });
 
     it.each<[string, { q: string; area_id?: number; category_id?: number }, boolean]>([
@@ -140,7 +136,7 @@ describe.each(dbKinds)('saved searches on %s', (kind) => {
         listed: false,
         form: { category_id: ids.midExcavator, brand_id: ids.sanyMid, model_id: ids.sy215, intro: '车况良好，配机手' },
       });
-      await listed('machines', machine);
+      await approve(machine);
       expect(await queued(search)).toEqual(expected ? [machine] : []);
       // The alert agrees with what the search itself shows.
       const query = `area_id=${form.area_id ?? ''}&category_id=${form.category_id ?? ''}&q=${encodeURIComponent(form.q)}`;
@@ -150,7 +146,7 @@ describe.each(dbKinds)('saved searches on %s', (kind) => {
       expect(shown.includes(machine)).toBe(expected);
     });
 
-    it('alerts demand searches of demands only, never the publisher, never a closed account, and once a listing', async () => {
+    it('alerts demand searches of a new demand, never the publisher or a closed account', async () => {
       const searcher = await h.signIn();
       const leaver = await h.signIn();
       const demands = (await save(searcher.token, { kind: 'demands', q: '柳工' })).data.id;
@@ -160,14 +156,23 @@ describe.each(dbKinds)('saved searches on %s', (kind) => {
       expect((await h.post('/api/users/close', { token: leaver.token })).code).toBe(0);
 
       const demand = await publishDemand(h, publisher.token);
-      await listed('demands', demand);
-      await listed('demands', demand);
       expect([await queued(demands), await queued(machines), await queued(own), await queued(closed)]).toEqual([
         [demand],
         [],
         [],
         [],
       ]);
+    });
+
+    it('alerts a search of a machine once, however often it is changed and approved again', async () => {
+      const searcher = await h.signIn();
+      const search = (await save(searcher.token, { kind: 'machines', q: '三一' })).data.id;
+      const machine = await publishMachine(h, publisher.token, { listed: false });
+      await approve(machine);
+      const changed = await h.put('/api/machines', { token: publisher.token, form: { ...machineForm(), id: machine } });
+      expect(changed.data.status).toBe(0);
+      await approve(machine);
+      expect(await queued(search)).toEqual([machine]);
     });
   });
 });

@@ -1,7 +1,16 @@
 // Keyword search on the two public lists, on each database: what a word finds, in which order,
 // page by page, and what is refused.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dbKinds, ids, publishMachine, startHarness, type Harness } from '../harness.ts';
+import {
+  dbKinds,
+  demandForm,
+  ids,
+  machineForm,
+  publishDemand,
+  publishMachine,
+  startHarness,
+  type Harness,
+} from '../harness.ts';
 
 // A crane category beside the harness catalogue, for the trade name 吊车.
 const cranes = { top: 3, truckCrane: 301, xcmgCrane: 30101, xct25: 3010101 };
@@ -131,6 +140,49 @@ describe.each(dbKinds)('search on %s', (kind) => {
 
     it('takes 50 characters', async () => {
       expect(await found('三一 '.repeat(16) + '三一')).toEqual([m.sanyNanjing, m.xcmgWuxi]);
+    });
+  });
+
+  describe('what each change of a listing does to the search', () => {
+    const demandsFound = async (q: string) =>
+      (await h.get('/api/demands', { query: `q=${encodeURIComponent(q)}` })).data.map((d: { id: number }) => d.id);
+
+    it('finds a machine once approved, loses it while a change is reviewed and when rejected', async () => {
+      const admin = await h.signIn();
+      await h.makeAdmin(admin.id);
+      const decide = (machineId: number, rejection?: number) =>
+        h.put('/api/admin/machines', {
+          token: admin.token,
+          form: rejection ? { machine_id: machineId, rejection_id: rejection } : { machine_id: machineId },
+        });
+      const machine = await publishMachine(h, owner.token, { listed: false, form: { intro: '带破碎锤' } });
+      expect(await found('破碎锤')).toEqual([]);
+      await decide(machine);
+      expect(await found('破碎锤')).toEqual([machine]);
+      await h.put('/api/machines', {
+        token: owner.token,
+        form: { ...machineForm({ intro: '带液压锤' }), id: machine },
+      });
+      expect([await found('破碎锤'), await found('液压锤')]).toEqual([[], []]);
+      await decide(machine, 1);
+      expect(await found('液压锤')).toEqual([]);
+    });
+
+    it('finds a demand at once, with its changed words, still after it is completed, never once its account closes', async () => {
+      const leaver = await h.signIn();
+      const demand = await publishDemand(h, leaver.token, { intro: '需要带破碎锤' });
+      expect(await demandsFound('破碎锤')).toEqual([demand]);
+      await h.put('/api/demands', {
+        token: leaver.token,
+        form: { ...demandForm({ intro: '需要带夯锤' }), id: demand },
+      });
+      expect([await demandsFound('破碎锤'), await demandsFound('夯锤')]).toEqual([[], [demand]]);
+      await h.put('/api/users/demands/complete', { token: leaver.token, form: { demand_id: demand } });
+      expect(await demandsFound('夯锤')).toEqual([demand]);
+      const machine = await publishMachine(h, leaver.token, { form: { intro: '夯锤' } });
+      expect(await found('夯锤')).toEqual([machine]);
+      await h.post('/api/users/close', { token: leaver.token });
+      expect([await demandsFound('夯锤'), await found('夯锤')]).toEqual([[], []]);
     });
   });
 
