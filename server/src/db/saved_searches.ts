@@ -1,12 +1,13 @@
 // Saved searches ("订阅"): a user's query with its filters, and the alerts a newly listed machine
-// or demand raises for them. Matching runs in the transaction that lists the listing, through
-// the index: the listing's keys pick the few searches worth checking, the index checks each.
+// or demand raises for them. Matching runs in the transaction that lists the listing: the
+// listing's keys pick, through an index, the few searches worth checking, and each is checked
+// against the listing's tokens by the search index's rules.
 import { sql, type Kysely, type SqlBool, type Transaction } from 'kysely';
 import { parseQuery } from '../search/tokens.ts';
 import { lockUser, type Db } from './connect.ts';
 import type { CategoryFilter, Listing } from './listings.ts';
 import type { Database } from './schema.ts';
-import { anchorKeys, indexedListingMatches, listingKeys, type SearchFilters } from './search.ts';
+import { anchorKeys, listingMatcher, type SearchFilters } from './search.ts';
 
 export const MAX_SAVED_SEARCHES = 20;
 
@@ -105,7 +106,7 @@ export async function removeSavedSearch(k: Kysely<Database>, userId: number, sea
 
 /**
  * Queues an alert for every saved search of another open account that the listing, just listed
- * and indexed in this transaction, matches. Each search is alerted of a listing once.
+ * in this transaction, matches. Each search is alerted of a listing once.
  */
 export async function queueAlerts(
   db: Db,
@@ -114,8 +115,9 @@ export async function queueAlerts(
   listingId: number,
   now: number,
 ): Promise<void> {
-  const keys = await listingKeys(trx, table, listingId);
-  if (!keys) return;
+  const listed = await listingMatcher(trx, table, listingId);
+  if (!listed) return;
+  const { keys } = listed;
   const listing = await trx
     .selectFrom(`${table} as t` as 'machines as t')
     .select(['t.user_id', 't.area_id', 't.category_id', 't.top_category_id'])
@@ -145,12 +147,7 @@ export async function queueAlerts(
       ]),
     )
     .execute();
-  const matched: number[] = [];
-  for (const search of candidates) {
-    if (await indexedListingMatches(db, trx, table, listingId, parseQuery(search.q), filtersOf(search))) {
-      matched.push(search.id);
-    }
-  }
+  const matched = candidates.filter((s) => listed.matches(parseQuery(s.q), filtersOf(s))).map((s) => s.id);
   if (matched.length === 0) return;
   await trx
     .insertInto('search_alerts')

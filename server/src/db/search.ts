@@ -165,8 +165,8 @@ async function insertEntries(db: Db, k: Kysely<Database>, table: Listing, rows: 
 
 export type SearchFilters = { areaId: number | null; category: CategoryFilter | null };
 
-/** Which listings a query text asks for: every word in the title fields, the rest, or either. */
-type Scope = 'title' | 'rest' | 'any';
+/** Which listings a query text asks for: every word in the title fields, or the rest. */
+type Scope = 'title' | 'rest';
 
 const alternativeTokens = (a: Alternative, title: boolean) => (title || a.title ? a.tokens.map(inTitle) : a.tokens);
 
@@ -176,8 +176,7 @@ function ftsMatch(query: ParsedQuery, filters: string[], scope: Scope): string {
     `"${alternativeTokens(a, title).join(' ')}"${a.prefix ? ' *' : ''}`;
   const term = (t: Term, title: boolean) => `(${t.map((a) => phrase(a, title)).join(' OR ')})`;
   const all = (title: boolean) => [...filters.map((f) => `"${f}"`), ...query.map((t) => term(t, title))].join(' AND ');
-  if (scope === 'rest') return `(${all(false)}) NOT (${all(true)})`;
-  return all(scope === 'title');
+  return scope === 'title' ? all(true) : `(${all(false)}) NOT (${all(true)})`;
 }
 
 /** The same query as tsquery text. */
@@ -188,8 +187,7 @@ function tsQuery(query: ParsedQuery, filters: string[], scope: Scope): string {
   };
   const term = (t: Term, title: boolean) => `(${t.map((a) => `(${alternative(a, title)})`).join(' | ')})`;
   const all = (title: boolean) => [...filters.map(quoteLexeme), ...query.map((t) => term(t, title))].join(' & ');
-  if (scope === 'rest') return `(${all(false)}) & !(${all(true)})`;
-  return all(scope === 'title');
+  return scope === 'title' ? all(true) : `(${all(false)}) & !(${all(true)})`;
 }
 
 /** The filter tokens a listing must hold to pass the filters. */
@@ -220,43 +218,44 @@ export function anchorKeys(query: ParsedQuery, filters: SearchFilters): string[]
   return filters.category ? [categoryToken(filters.category)] : [];
 }
 
-/**
- * What a listed listing is found by: its tokens and, since searches of letters and digits or of a
- * single character match by prefix, every beginning of them. Null when it is not listed.
- */
-export async function listingKeys(k: Kysely<Database>, table: Listing, listingId: number): Promise<string[] | null> {
+/** A listed listing as saved searches are matched against it. */
+export type ListingMatcher = {
+  /** Its tokens and, since words of letters and digits or of one character match by prefix, every beginning of them. */
+  keys: string[];
+  /** Whether the query finds it: the index's rules, applied to its tokens. */
+  matches(query: ParsedQuery, filters: SearchFilters): boolean;
+};
+
+/** The matcher of a listing as the tables hold it now; null when it is not listed. */
+export async function listingMatcher(
+  k: Kysely<Database>,
+  table: Listing,
+  listingId: number,
+): Promise<ListingMatcher | null> {
   const [row] = await sources(k, table).where('t.id', '=', listingId).execute();
   if (!row || !isListed(row)) return null;
-  const keys = new Set<string>();
-  for (const token of documentTokens(row)) {
-    keys.add(token);
+  const positions = new Map<string, number[]>();
+  documentTokens(row).forEach((token, i) => positions.set(token, [...(positions.get(token) ?? []), i]));
+  const tokens = [...positions.keys()];
+  const keys = new Set(tokens);
+  for (const token of tokens) {
     if (/^[_~]/.test(token)) continue;
     const c = [...token];
     for (let n = 1; n < c.length; n++) keys.add(c.slice(0, n).join(''));
   }
-  return [...keys];
-}
-
-/** Whether the listing, which is in the index, matches the query and filters. */
-export async function indexedListingMatches(
-  db: Db,
-  k: Kysely<Database>,
-  table: Listing,
-  listingId: number,
-  query: ParsedQuery,
-  filters: SearchFilters,
-): Promise<boolean> {
-  const index = searchTables[table];
-  const match = matchText(db.dialect, query, filters, 'any');
-  const found =
-    db.dialect === 'pg'
-      ? await sql`select 1 from ${sql.table(index)} where listing_id = ${listingId} and doc @@ (${match})::tsquery`.execute(
-          k,
-        )
-      : await sql`select 1 from ${sql.table(index)} where rowid = ${-listingId} and ${sql.table(index)} match ${match}`.execute(
-          k,
-        );
-  return found.rows.length > 0;
+  const found = (a: Alternative) => {
+    const wanted = alternativeTokens(a, false);
+    if (a.prefix) return tokens.some((token) => token.startsWith(wanted[0]));
+    // A phrase: its tokens one after the other.
+    return (positions.get(wanted[0]) ?? []).some((start) =>
+      wanted.every((token, i) => positions.get(token)?.includes(start + i)),
+    );
+  };
+  return {
+    keys: [...keys],
+    matches: (query, filters) =>
+      filterTokens(filters).every((token) => positions.has(token)) && query.every((term) => term.some(found)),
+  };
 }
 
 type Values = { match: string; offset: number };

@@ -127,6 +127,9 @@ describe.each(dbKinds)('saved searches on %s', (kind) => {
       ['its top category', { q: '三一', category_id: ids.excavators }, true],
       ['its sub-category', { q: '三一', category_id: ids.midExcavator }, true],
       ['another category', { q: '三一', category_id: ids.loaders }, false],
+      ['one character', { q: '配' }, true],
+      ['the last character of a run', { q: '手' }, true],
+      ['a phrase running across two fields', { q: '机三' }, false],
       ['a word it lacks', { q: '三一 柳工' }, false],
       ['another brand', { q: '徐工' }, false],
     ])('a machine search for %s: %s', async (_name, form, expected) => {
