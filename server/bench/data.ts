@@ -8,6 +8,8 @@ import { seedCatalogue } from '../src/seed/seed.ts';
 import { createdText } from '../src/time.ts';
 
 export const BUSY_CITY = 110100; // 北京市
+/** The two-word Chinese query the search bench asks for: a brand and a top category. */
+export const SEARCH_WORDS = '三一 挖掘机';
 export const COMMON_CATEGORY = 102; // 小型挖掘机（6-20吨）
 
 export type BenchData = { machines: number; demands: number; filter: { areaId: number; categoryId: number } };

@@ -2,7 +2,7 @@
 // or demand raises for them. Matching runs in the transaction that lists the listing: the
 // listing's keys pick, through an index, the few searches worth checking, and each is checked
 // against the listing's tokens by the search index's rules.
-import { sql, type Kysely, type SqlBool, type Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import { parseQuery } from '../search/tokens.ts';
 import { lockUser, type Db } from './connect.ts';
 import type { CategoryFilter, Listing } from './listings.ts';
@@ -123,19 +123,21 @@ export async function queueAlerts(
     .select(['t.user_id', 't.area_id', 't.category_id', 't.top_category_id'])
     .where('t.id', '=', listingId)
     .executeTakeFirstOrThrow();
+  // One bound value however many keys a long description gives; SQLite walks them and looks each
+  // up, never the other way round.
+  const keyList =
+    db.dialect === 'pg'
+      ? sql<{ key: string }>`(select unnest(${keys}::text[]) as key)`
+      : sql<{ key: string }>`(select value as key from json_each(${JSON.stringify(keys)}))`;
   const candidates = await trx
-    .selectFrom('saved_search_keys as k')
+    .selectFrom(keyList.as('l'))
+    .crossJoin('saved_search_keys as k')
     .innerJoin('saved_searches as s', 's.id', 'k.search_id')
     .innerJoin('users as u', 'u.id', 's.user_id')
     .select(['s.id', 's.q', 's.area_id', 's.category_id', 's.category_top'])
     .distinct()
+    .whereRef('k.key', '=', 'l.key')
     .where('k.kind', '=', table)
-    // One bound value however many keys a long description gives.
-    .where(
-      db.dialect === 'pg'
-        ? sql<SqlBool>`k.key = any(${keys}::text[])`
-        : sql<SqlBool>`k.key in (select value from json_each(${JSON.stringify(keys)}))`,
-    )
     .where('s.user_id', '!=', listing.user_id)
     .where('u.deleted', '=', 0)
     .where((eb) => eb.or([eb('s.area_id', '=', 0), eb('s.area_id', '=', listing.area_id)]))

@@ -84,7 +84,21 @@ export function queryProblem(q: string): string | null {
   return null;
 }
 
+// Parsed queries by their text: an approval checks the same saved searches again and again.
+const parsed = new Map<string, ParsedQuery>();
+const PARSED_KEPT = 20_000;
+
+/** The query's terms; the answer is shared, so it is never changed. */
 export function parseQuery(q: string): ParsedQuery {
+  let terms = parsed.get(q);
+  if (!terms) {
+    if (parsed.size >= PARSED_KEPT) parsed.clear();
+    parsed.set(q, (terms = parseWords(q)));
+  }
+  return terms;
+}
+
+function parseWords(q: string): ParsedQuery {
   const terms: ParsedQuery = [];
   const seen = new Set<string>();
   const add = (term: Term) => {
