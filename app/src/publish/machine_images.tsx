@@ -3,7 +3,7 @@ import { type ReactNode, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { createMachine, modifyMachine } from '../model/listings';
-import { type Machine, type MachineDraft, type MachineImage, User } from '../model/records';
+import { type Machine, type MachineDraft, type MachineImage, storedUser } from '../model/records';
 import { type ScreenProps, useScreenResult } from '../routes';
 import { colors } from '../theme';
 import { getPhotoPicker, type PickedPhoto } from '../utils/photo_picker';
@@ -13,7 +13,9 @@ import { OKAlert } from '../views/alert';
 import { NetworkImage } from '../views/network_image';
 import { useScreenLoad } from '../views/screen_load';
 import { showToast } from '../views/toast';
-import { ActionBar, FAILURE_TEXT, TableHeader } from './form_cells';
+import { ActionBar } from './form_cells';
+import { REQUEST_FAILED } from '../model/failure';
+import { TableHeader } from '../views/table_header';
 
 export const MAX_IMAGES = 5;
 const BOX_WIDTH = 120;
@@ -88,9 +90,9 @@ export function MachineImagesPage({ route }: ScreenProps<'MachineImagesPage'>) {
   const _report = (creating: boolean, saved: Machine | null) => {
     const done = () => close(true);
     if (creating) {
-      if (saved == null) void new OKAlert('发布失败！', FAILURE_TEXT).show();
+      if (saved == null) void new OKAlert('发布失败！', REQUEST_FAILED).show();
       else void new OKAlert('发布成功！', '您的机械通进入审核状态，在【我的出租】查看机械状态', done).show();
-    } else if (saved == null) void new OKAlert('修改失败！', FAILURE_TEXT).show();
+    } else if (saved == null) void new OKAlert('修改失败！', REQUEST_FAILED).show();
     else void new OKAlert('修改成功！', '在【我的出租】查看机械状态', done).show();
   };
 
@@ -108,7 +110,7 @@ export function MachineImagesPage({ route }: ScreenProps<'MachineImagesPage'>) {
     const creating = machine.id == null;
     const outgoing: MachineDraft = { ...machine, cover, images };
     const send = async () => {
-      const user = await User.fromLocal();
+      const user = await storedUser();
       return creating ? createMachine(user, outgoing) : modifyMachine(user, outgoing);
     };
     await load(send(), {
@@ -226,7 +228,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   addBox: {
-    backgroundColor: '#EEEEEE',
+    backgroundColor: colors.pressed,
     alignItems: 'center',
     justifyContent: 'center',
   },
