@@ -91,9 +91,8 @@ export class JAuth {
     return JAuth.instance;
   }
 
-  // The attempt under way, settled once it has ended: signed in, given up or failed.
-  private underWay: Promise<void> | null = null;
-  private endAttempt: () => void = () => {};
+  // Those waiting for the attempt under way to end: signed in, given up or failed.
+  private waiting: (() => void)[] = [];
 
   // One per process through getInstance; tests build their own over a fake SDK.
   constructor(
@@ -147,19 +146,17 @@ export class JAuth {
     this.sdk.loginAuth(true, TIMEOUT_MS);
   }
 
-  /**
-   * Signs in as `auth` does, but completes only once the attempt has ended, whether or not anyone
-   * signed in. While one attempt is under way, asking again waits for it instead of opening a second page.
-   */
-  attempt(): Promise<void> {
-    this.underWay ??= new Promise<void>((resolve, reject) => {
-      this.endAttempt = resolve;
-      this.auth().catch(reject);
-    }).finally(() => {
-      this.underWay = null;
-      this.endAttempt = () => {};
-    });
-    return this.underWay;
+  /** Signs in as `auth` does, but completes only once the attempt has ended, whether or not anyone signed in. */
+  async attempt(): Promise<void> {
+    const ended = new Promise<void>((resolve) => this.waiting.push(resolve));
+    await this.auth();
+    await ended;
+  }
+
+  private endAttempt(): void {
+    const waiting = this.waiting;
+    this.waiting = [];
+    waiting.forEach((resume) => resume());
   }
 
   private _openSMSAuthPage(title: string | null): void {
