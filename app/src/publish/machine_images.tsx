@@ -12,7 +12,7 @@ import { uploadFileFromBytes } from '../utils/upload';
 import { OKAlert } from '../views/alert';
 import { NetworkImage } from '../views/network_image';
 import { useScreenLoad } from '../views/screen_load';
-import { showToast } from '../views/toast';
+import { showFailure, showToast } from '../views/toast';
 import { ActionBar } from './form_cells';
 import { REQUEST_FAILED } from '../model/failure';
 import { TableHeader } from '../views/table_header';
@@ -37,16 +37,21 @@ export async function getImages(max: number, onProgress?: (progress: UploadProgr
     console.debug('photo pick failed', error);
   }
   const urls: string[] = [];
+  let lost = false;
   for (const [i, photo] of picked.entries()) {
     onProgress?.({ index: i + 1, count: picked.length });
     try {
       const url = await uploadFileFromBytes(await scaledJpeg(photo));
       if (url != null) urls.push(url);
+      else lost = true;
     } catch (error) {
       // One unreadable photo must not cost the run the photos already uploaded.
       console.debug('photo upload failed', error);
+      lost = true;
     }
   }
+  // Said once for the run, however many photos did not go up.
+  if (lost) showFailure(new Error('photos not uploaded'));
   return urls;
 }
 

@@ -7,6 +7,7 @@ import { storeUser, User } from '../../src/model/records';
 import { rootNavigation } from '../../src/routes';
 import { setPhotoPicker, type PhotoPicker } from '../../src/utils/photo_picker';
 import { uploadFileFromPath } from '../../src/utils/upload';
+import { REQUEST_FAILED } from '../../src/model/failure';
 import { renderApp } from '../support/render_app';
 import { user } from '../support/fixtures';
 import { failRenders, manipulations } from './fake_manipulator';
@@ -223,6 +224,7 @@ describe('the name', () => {
 
     jest.mocked(modifyName).mockRejectedValueOnce(new Error('offline'));
     await press('确定');
+    expect(screen.getByText(REQUEST_FAILED)).toBeTruthy();
     expect(currentRoute()).toBe('ProfileNamePage');
     expect(await User.fromLocal()).toEqual(user);
   });
