@@ -94,16 +94,22 @@ describe('the avatar', () => {
   });
 
   it.each([
-    ['no photo is chosen', () => pick.mockResolvedValue([]), async () => {}],
-    ['the picker fails', () => pick.mockRejectedValue(new Error('no permission')), async () => {}],
-    ['the crop is cancelled', () => {}, () => press('取消')],
-    ['the upload gives no address', () => jest.mocked(uploadFileFromPath).mockResolvedValue(null), () => press('完成')],
-    ['the cropped picture cannot be made', () => failRenders(new Error('decode failed')), () => press('完成')],
-  ])('changes nothing when %s', async (_, arrange, inCropView) => {
+    ['no photo is chosen', () => pick.mockResolvedValue([]), async () => {}, false],
+    ['the picker fails', () => pick.mockRejectedValue(new Error('no permission')), async () => {}, false],
+    ['the crop is cancelled', () => {}, () => press('取消'), false],
+    [
+      'the upload gives no address (and says so)',
+      () => jest.mocked(uploadFileFromPath).mockResolvedValue(null),
+      () => press('完成'),
+      true,
+    ],
+    ['the cropped picture cannot be made', () => failRenders(new Error('decode failed')), () => press('完成'), false],
+  ])('changes nothing when %s', async (_, arrange, inCropView, told) => {
     arrange();
     await openForm();
     await press('头像');
     await inCropView();
+    expect(screen.queryByText(REQUEST_FAILED) != null).toBe(told);
     expect(modifyAvatar).not.toHaveBeenCalled();
     expect(await User.fromLocal()).toEqual(user);
     expect(screen.getByLabelText('默认头像')).toBeTruthy();
