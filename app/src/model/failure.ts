@@ -4,7 +4,7 @@ import type { Result } from './records';
 
 /** What a person reads when a request did not get through or its answer made no sense. */
 export const REQUEST_FAILED = '网络不稳定或服务器发生错误，请稍后再试';
-export const SIGN_IN_NEEDED = '请先登录';
+const SIGN_IN_NEEDED = '请先登录';
 
 function isResult(failure: unknown): failure is Result {
   return typeof failure === 'object' && failure != null && !(failure instanceof Error) && 'code' in failure;
