@@ -79,14 +79,11 @@ function oneAtATime<T>(work: () => Promise<T>): () => Promise<T> {
   };
   return () => {
     if (running == null) return start();
-    const after = running.then(
-      () => undefined,
-      () => undefined,
-    );
-    queued ??= after.then(() => {
+    const settled = () => {
       queued = null;
       return start();
-    });
+    };
+    queued ??= running.then(settled, settled);
     return queued;
   };
 }
