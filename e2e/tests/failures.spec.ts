@@ -61,8 +61,8 @@ test('with the server stopped halfway, the lists and a detail say what failed an
   // While the server is up: the list, and a detail screen (which brings the screens' code along).
   await button(page, '机械出租').click();
   await expect(machineCells(page).first()).toBeVisible();
-  const rows = await machineCells(page).count();
-  const title = await machineCells(page).first().innerText();
+  // The cell's first line: brand, model and category.
+  const title = (await machineCells(page).first().innerText()).split('\n')[0];
   await machineCells(page).first().click();
   await expect(page.getByText('机械信息')).toBeVisible();
   await button(page, '返回').last().click();
@@ -75,12 +75,13 @@ test('with the server stopped halfway, the lists and a detail say what failed an
   await expect(page.getByLabel('刷新失败')).toBeVisible();
   await expect(page.getByText(REQUEST_FAILED)).toBeVisible();
   await page.screenshot({ path: 'test-results/failures-list-refresh.png' });
-  await expect(machineCells(page)).toHaveCount(rows);
+  await expect(machineCells(page).first()).toContainText(title);
+  await expect(page.getByText(LOAD_FAILED)).toHaveCount(0);
 
   // The detail shows the listing it was opened with and says that its fresh copy did not come.
   await machineCells(page).first().click();
   await expect(page.getByText(REQUEST_FAILED)).toBeVisible();
-  await expect(page.getByText(title.split('\n')[0]).last()).toBeVisible();
+  await expect(page.getByText(title).last()).toBeVisible();
   await page.screenshot({ path: 'test-results/failures-detail.png' });
   await button(page, '返回').last().click();
 
