@@ -29,9 +29,9 @@ export function useScreenLoad() {
         if (mounted.current) value(answer);
       },
       (error: unknown) => {
-        console.debug('load failed:', error);
-        if (!mounted.current || failure === 'silent') return;
-        if (failure) failure(error);
+        // What nobody is shown goes to the debug log.
+        if (!mounted.current || failure === 'silent') console.debug('load failed:', error);
+        else if (failure) failure(error);
         else showFailure(error);
       },
     );
