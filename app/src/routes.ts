@@ -9,13 +9,19 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback } from 'react';
 
 import type { DevLoginPageSetup } from './jauth/dev_one_click';
-import type { Demand, Machine, MachineDraft, User } from './model/records';
+import type { Area, Category, Demand, Machine, MachineDraft, User } from './model/records';
+
+/** A list screen opens plain, with its search field focused (from home), or on a saved search. */
+export type ListingsParams = {
+  focusSearch?: boolean;
+  search?: { q: string; area: Area | null; category: Category | null };
+};
 
 /** Every screen on the stack and what it is opened with. */
 export type RootStackParamList = {
   Tabs: undefined;
-  MachinesPage: undefined;
-  DemandsPage: undefined;
+  MachinesPage: ListingsParams | undefined;
+  DemandsPage: ListingsParams | undefined;
   MachinePage: { machine: Machine };
   DemandPage: { demand: Demand };
   PhotoGalleryScreen: { images: string[]; index: number; rotation: boolean };
@@ -34,6 +40,7 @@ export type RootStackParamList = {
   MyMachinesPage: { user: User };
   MyDemandsPage: { user: User };
   MyFavsPage: { user: User };
+  MySearchesPage: { user: User };
   FeedbackPage: { user: User };
   ManageMachinesPage: { user: User };
   ManageMachinePage: { machine: Machine };

@@ -117,6 +117,10 @@ export function ProfilePage() {
         title="我的收藏"
         onPress={_row((signedIn) => openScreen(navigation, 'MyFavsPage', { user: signedIn }))}
       />
+      <MenuRow
+        title="我的订阅"
+        onPress={_row((signedIn) => openScreen(navigation, 'MySearchesPage', { user: signedIn }))}
+      />
       <Gap />
       <MenuRow
         title="意见反馈"

@@ -1,25 +1,38 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { type ComponentType, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 
 import { fetchDemands, fetchMachines } from '../model/listings';
-import type { Area, Category, Demand, Machine, User } from '../model/records';
-import { openScreen, type ScreenProps } from '../routes';
+import type { Area, Category, Demand, Machine, SearchKind, User } from '../model/records';
+import { saveSearch } from '../model/searches';
+import { type ListingsParams, openScreen, type ScreenProps } from '../routes';
 import { userOrSignIn } from '../signin/user_or_sign_in';
 import { colors } from '../theme';
+import { OKAlert } from '../views/alert';
+import { showFailure } from '../views/toast';
 import { DEMAND_CELL_HEIGHT, DemandCell } from '../views/demand_cell';
 import { type ListLoad, useListLoad } from '../views/list_load';
 import { MACHINE_CELL_HEIGHT, MachineCell } from '../views/machine_cell';
 import { RefreshList } from '../views/refresh_list';
 import { CATCH_ALL_ID, DropdownArea, DropdownCategory, DropdownMenu, FilterBar } from './filters';
+import { SearchBar, SearchHistory, SearchResultBar } from './search';
+import { clearSearchHistory, loadSearchHistory, rememberSearch } from './search_history';
 
 type Navigation = ScreenProps<'MachinesPage'>['navigation'] | ScreenProps<'DemandsPage'>['navigation'];
-type Fetch<T> = (areaId: number | null, categoryId: number | null, options?: { page?: number }) => Promise<T[]>;
+type Fetch<T> = (
+  areaId: number | null,
+  categoryId: number | null,
+  options?: { page?: number; q?: string },
+) => Promise<T[]>;
 
 type ContainerProps<T> = {
   list: ListLoad<T, T[]>;
   onTap: (record: T) => void;
+  /** In place of the list's own empty text. */
+  empty?: string;
 };
+
+const NOTHING_FOUND = '没有找到相关信息';
 
 const SKELETON_ROWS = [0, 1, 2, 3, 4, 5, 6, 7];
 const SKELETON_HEIGHT = 110 + 12;
@@ -32,7 +45,7 @@ function listContainer<T extends object>(
   cellHeight: number,
   emptyText: string,
 ) {
-  return function ListContainer({ list, onTap }: ContainerProps<T>) {
+  return function ListContainer({ list, onTap, empty = emptyText }: ContainerProps<T>) {
     // Skeleton rows until the first answer; only a shown list pages.
     const skeleton = list.records == null && !list.failed;
     const rows: readonly Row<T>[] = skeleton ? SKELETON_ROWS : list.props.data;
@@ -41,7 +54,7 @@ function listContainer<T extends object>(
       <RefreshList<Row<T>>
         {...list.props}
         data={rows}
-        empty={emptyText}
+        empty={empty}
         keyExtractor={(_, index) => String(index)}
         renderItem={({ item }) =>
           typeof item === 'number' ? <SkeletonCell /> : <Cell record={item} onTap={() => onTap(item)} />
@@ -92,6 +105,7 @@ export function SkeletonCell() {
 }
 
 type ListKind<T> = {
+  searchKind: SearchKind;
   fetch: Fetch<T>;
   Container: ComponentType<ContainerProps<T>>;
   openDetail: (navigation: Navigation, record: T) => void;
@@ -99,6 +113,7 @@ type ListKind<T> = {
 };
 
 const machines: ListKind<Machine> = {
+  searchKind: 'machines',
   fetch: fetchMachines,
   Container: MachineContainer,
   // The list is not refreshed when the detail screen closes, whatever it answers.
@@ -107,31 +122,53 @@ const machines: ListKind<Machine> = {
 };
 
 const demands: ListKind<Demand> = {
+  searchKind: 'demands',
   fetch: fetchDemands,
   Container: DemandContainer,
   openDetail: (navigation, demand) => openScreen(navigation, 'DemandPage', { demand }),
   openForm: (navigation, user) => openScreen(navigation, 'DemandFormPage', { user }),
 };
 
-export function MachinesPage({ navigation }: ScreenProps<'MachinesPage'>) {
-  return <ListingsPage kind={machines} navigation={navigation} />;
+export function MachinesPage({ navigation, route }: ScreenProps<'MachinesPage'>) {
+  return <ListingsPage kind={machines} navigation={navigation} params={route.params} />;
 }
 
-export function DemandsPage({ navigation }: ScreenProps<'DemandsPage'>) {
-  return <ListingsPage kind={demands} navigation={navigation} />;
+export function DemandsPage({ navigation, route }: ScreenProps<'DemandsPage'>) {
+  return <ListingsPage kind={demands} navigation={navigation} params={route.params} />;
 }
 
-/** Listings page by page, filtered by area and category; a new filter starts the list over. */
-function ListingsPage<T extends object>({ kind, navigation }: { kind: ListKind<T>; navigation: Navigation }) {
-  const [titles, setTitles] = useState<[string, string]>(['选择地区', '选择类别']);
+/**
+ * Listings page by page, filtered by area and category and searched by words; a new filter or a
+ * new search starts the list over.
+ */
+function ListingsPage<T extends object>({
+  kind,
+  navigation,
+  params,
+}: {
+  kind: ListKind<T>;
+  navigation: Navigation;
+  params: ListingsParams | undefined;
+}) {
+  const opened = params?.search;
+  const [titles, setTitles] = useState<[string, string]>([
+    opened?.area?.name ?? '选择地区',
+    opened?.category?.name ?? '选择类别',
+  ]);
   const [menu, setMenu] = useState<number | null>(null);
   // Read by requests when they start, not by renders.
-  const area = useRef<Area | null>(null);
-  const category = useRef<Category | null>(null);
+  const area = useRef<Area | null>(opened?.area ?? null);
+  const category = useRef<Category | null>(opened?.category ?? null);
+  const query = useRef(opened?.q ?? '');
+  const [typed, setTyped] = useState(opened?.q ?? '');
+  const [searched, setSearched] = useState(opened?.q ?? '');
+  const [history, setHistory] = useState<string[] | null>(null);
+  const [historyOpen, setHistoryOpen] = useState(false);
   const list = useListLoad(
     (page) => {
       const filters = [area.current?.id ?? null, category.current?.id ?? null] as const;
-      return page === 1 ? kind.fetch(...filters) : kind.fetch(...filters, { page });
+      const options = { ...(page === 1 ? {} : { page }), ...(query.current ? { q: query.current } : {}) };
+      return Object.keys(options).length === 0 ? kind.fetch(...filters) : kind.fetch(...filters, options);
     },
     { paged: true, headerAtStart: true },
   );
@@ -145,6 +182,43 @@ function ListingsPage<T extends object>({ kind, navigation }: { kind: ListKind<T
     list.restart();
   };
 
+  const _openHistory = () => {
+    setMenu(null);
+    setHistoryOpen(true);
+    loadSearchHistory().then(setHistory, (error) => console.debug('search history not read', error));
+  };
+
+  const _search = (text: string) => {
+    const words = text.trim();
+    setHistoryOpen(false);
+    Keyboard.dismiss();
+    setTyped(words);
+    if (words) rememberSearch(words).then(setHistory, (error) => console.debug('search history not kept', error));
+    query.current = words;
+    setSearched(words);
+    list.restart();
+  };
+
+  const _clearHistory = () => {
+    setHistory([]);
+    clearSearchHistory().catch((error) => console.debug('search history not cleared', error));
+  };
+
+  const _subscribe = async () => {
+    const user = await userOrSignIn();
+    if (user == null) return;
+    const search = {
+      kind: kind.searchKind,
+      q: query.current,
+      areaId: area.current?.id ?? null,
+      categoryId: category.current?.id ?? null,
+    };
+    await saveSearch(user, search).then((result) => {
+      if (result.code !== 0) showFailure(result);
+      else void new OKAlert('订阅成功！', '有新的相关信息时，Quarlo助手会在消息中通知您。').show();
+    }, showFailure);
+  };
+
   const _add = async () => {
     const user = await userOrSignIn();
     if (user != null) kind.openForm(navigation, user);
@@ -153,20 +227,56 @@ function ListingsPage<T extends object>({ kind, navigation }: { kind: ListKind<T
   const Container = kind.Container;
   return (
     <View style={styles.screen}>
-      <FilterBar titles={titles} open={menu} onTap={(index) => setMenu((open) => (open === index ? null : index))} />
+      <SearchBar
+        value={typed}
+        onChangeText={setTyped}
+        onSubmit={_search}
+        onFocus={_openHistory}
+        autoFocus={params?.focusSearch === true}
+      />
       <View style={styles.body}>
-        <Container list={list} onTap={(record) => kind.openDetail(navigation, record)} />
-        <Pressable accessibilityRole="button" accessibilityLabel="发布" style={styles.add} onPress={() => void _add()}>
-          <Ionicons name="add" size={32} color={colors.white} />
-        </Pressable>
-        <DropdownMenu
+        <FilterBar
+          titles={titles}
           open={menu}
-          onClose={() => setMenu(null)}
-          panels={[
-            <DropdownArea key="area" onSelected={(entry) => choose(0, entry)} />,
-            <DropdownCategory key="category" onSelected={(entry) => choose(1, entry)} />,
-          ]}
+          onTap={(index) => {
+            setHistoryOpen(false);
+            setMenu((open) => (open === index ? null : index));
+          }}
         />
+        <View style={styles.body}>
+          {searched !== '' && <SearchResultBar words={searched} onSubscribe={() => void _subscribe()} />}
+          <Container
+            list={list}
+            empty={searched ? NOTHING_FOUND : undefined}
+            onTap={(record) => kind.openDetail(navigation, record)}
+          />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="发布"
+            style={styles.add}
+            onPress={() => void _add()}>
+            <Ionicons name="add" size={32} color={colors.white} />
+          </Pressable>
+          <DropdownMenu
+            open={menu}
+            onClose={() => setMenu(null)}
+            panels={[
+              <DropdownArea key="area" onSelected={(entry) => choose(0, entry)} />,
+              <DropdownCategory key="category" onSelected={(entry) => choose(1, entry)} />,
+            ]}
+          />
+        </View>
+        {historyOpen && history != null && history.length > 0 && (
+          <SearchHistory
+            entries={history}
+            onPick={_search}
+            onClear={_clearHistory}
+            onClose={() => {
+              setHistoryOpen(false);
+              Keyboard.dismiss();
+            }}
+          />
+        )}
       </View>
     </View>
   );

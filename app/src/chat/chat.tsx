@@ -18,6 +18,7 @@ import type { User } from '../model/records';
 import type { ScreenProps } from '../routes';
 import { colors } from '../theme';
 import { Avatar } from '../views/avatar';
+import { ASSISTANT_NAME, isAssistant, PeerAvatar } from './assistant';
 import { RefreshList, useRefreshController } from '../views/refresh_list';
 import { useScreenLoad } from '../views/screen_load';
 import { showFailure } from '../views/toast';
@@ -250,21 +251,27 @@ export function ChatPage({ route }: ScreenProps<'ChatPage'>) {
           }
         />
       </Pressable>
-      <View style={styles.inputRow}>
-        <TextInput
-          ref={inputRef}
-          style={styles.input}
-          value={input}
-          onChangeText={setInput}
-          returnKeyType="send"
-          submitBehavior="submit"
-          onSubmitEditing={() => void sendMessage().catch(showFailure)}
-          accessibilityLabel="输入消息"
-        />
-        <Pressable accessibilityRole="button" accessibilityLabel="发送" onPress={_sendAndUnfocus} style={styles.send}>
-          <Text style={styles.sendText}>发送</Text>
-        </Pressable>
-      </View>
+      {isAssistant(conversationId) ? (
+        <View style={styles.inputRow}>
+          <Text style={styles.noReply}>{`${ASSISTANT_NAME}发送订阅提醒，无需回复`}</Text>
+        </View>
+      ) : (
+        <View style={styles.inputRow}>
+          <TextInput
+            ref={inputRef}
+            style={styles.input}
+            value={input}
+            onChangeText={setInput}
+            returnKeyType="send"
+            submitBehavior="submit"
+            onSubmitEditing={() => void sendMessage().catch(showFailure)}
+            accessibilityLabel="输入消息"
+          />
+          <Pressable accessibilityRole="button" accessibilityLabel="发送" onPress={_sendAndUnfocus} style={styles.send}>
+            <Text style={styles.sendText}>发送</Text>
+          </Pressable>
+        </View>
+      )}
     </View>
   );
 }
@@ -306,7 +313,7 @@ export function ReceiverBubble({
   const { width } = useWindowDimensions();
   return (
     <View style={styles.row}>
-      <Avatar url={user?.avatar} size={AVATAR_SIZE} />
+      <PeerAvatar peer={message.conversationId} url={user?.avatar} size={AVATAR_SIZE} />
       <View style={[styles.column, { maxWidth: width * RECEIVE_WIDTH }]}>
         <Text style={styles.name}>{nameOf(user, fallbackName)}</Text>
         <View style={styles.bubbleLine}>
@@ -377,5 +384,6 @@ const styles = StyleSheet.create({
     color: colors.text,
   },
   send: { paddingHorizontal: 14, height: 36, justifyContent: 'center' },
+  noReply: { flex: 1, textAlign: 'center', fontSize: 13, color: colors.grey },
   sendText: { color: colors.primary, fontSize: 16 },
 });

@@ -1,31 +1,29 @@
 import { getList, getPaged, getRecord, Param, rawDataOnSuccess, requireUser, sendRecord, sendResult } from './http';
 import { Demand, DemandDraft, Machine, MachineDraft, Result, User } from './records';
 
-type Page = { page?: number | null };
+/** `q`: the words searched for; without any the page is of the plain list. */
+type Page = { page?: number | null; q?: string | null };
 
 /** Public machines, one page; filters left null still travel as bare names. Fails with HttpStatusError. */
 export async function fetchMachines(
   areaId: number | null,
   categoryId: number | null,
-  { page = 1 }: Page = {},
+  { page = 1, q }: Page = {},
 ): Promise<Machine[]> {
-  return getPaged('/api/machines', pageQuery(areaId, categoryId, page), Machine.fromJson);
+  return getPaged('/api/machines', pageQuery(areaId, categoryId, page, q), Machine.fromJson);
 }
 
 export async function fetchDemands(
   areaId: number | null,
   categoryId: number | null,
-  { page = 1 }: Page = {},
+  { page = 1, q }: Page = {},
 ): Promise<Demand[]> {
-  return getPaged('/api/demands', pageQuery(areaId, categoryId, page), Demand.fromJson);
+  return getPaged('/api/demands', pageQuery(areaId, categoryId, page, q), Demand.fromJson);
 }
 
-function pageQuery(areaId: number | null, categoryId: number | null, page: number | null): Param[] {
-  return [
-    ['page', page],
-    ['area_id', areaId],
-    ['category_id', categoryId],
-  ];
+function pageQuery(areaId: number | null, categoryId: number | null, page: number | null, q?: string | null): Param[] {
+  const words = q?.trim();
+  return [['page', page], ['area_id', areaId], ['category_id', categoryId], ...(words ? [['q', words] as const] : [])];
 }
 
 /** With a user the server fills `fav` for them. */
