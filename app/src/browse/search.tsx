@@ -3,6 +3,7 @@ import type { Ref } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { colors } from '../theme';
+import { noFocusRing } from '../views/title_bar';
 
 export const SEARCH_HINT = '搜索品牌、型号、类别或地区';
 const BAR_HEIGHT = 52;
@@ -34,7 +35,8 @@ export function SearchBar({
         <TextInput
           ref={inputRef}
           accessibilityLabel="搜索内容"
-          style={styles.input}
+          // The rounded field is the focus it shows.
+          style={[styles.input, noFocusRing]}
           value={value}
           placeholder={SEARCH_HINT}
           placeholderTextColor={colors.grey}
@@ -92,6 +94,7 @@ export function SearchHistory({
           {entries.map((entry) => (
             <Pressable
               key={entry}
+              testID="search-history-entry"
               accessibilityRole="button"
               accessibilityLabel={entry}
               style={({ pressed }) => [styles.historyRow, pressed && styles.pressed]}

@@ -30,6 +30,7 @@ export function PeerAvatar({ peer, url, size }: { peer: string; url: string | nu
   if (!isAssistant(peer)) return <Avatar url={url} size={size} />;
   return (
     <View
+      accessible
       style={[styles.assistant, { width: size, height: size }]}
       accessibilityRole="image"
       accessibilityLabel={ASSISTANT_NAME}>

@@ -252,7 +252,7 @@ export function ChatPage({ route }: ScreenProps<'ChatPage'>) {
         />
       </Pressable>
       {isAssistant(conversationId) ? (
-        <View style={styles.inputRow}>
+        <View style={[styles.inputRow, styles.noReplyRow]}>
           <Text style={styles.noReply}>{`${ASSISTANT_NAME}发送订阅提醒，无需回复`}</Text>
         </View>
       ) : (
@@ -384,6 +384,7 @@ const styles = StyleSheet.create({
     color: colors.text,
   },
   send: { paddingHorizontal: 14, height: 36, justifyContent: 'center' },
-  noReply: { flex: 1, textAlign: 'center', fontSize: 13, color: colors.grey },
+  noReplyRow: { justifyContent: 'center' },
+  noReply: { fontSize: 13, color: colors.grey },
   sendText: { color: colors.primary, fontSize: 16 },
 });

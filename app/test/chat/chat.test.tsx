@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 
+import { assistantUser } from '../../src/chat/assistant';
 import { type ImMessage, ImError } from '../../src/im/client';
 import { fetchImCredentials } from '../../src/model/account';
 import type { User } from '../../src/model/records';
@@ -54,6 +55,21 @@ describe('ChatPage', () => {
     expect(shown()).toEqual(Array.from({ length: 20 }, (_, i) => `第${i + 6}条`));
     expect(screen.getAllByText('张师傅').length).toBeGreaterThan(0);
     expect(screen.getAllByText(me.name!).length).toBeGreaterThan(0);
+  });
+
+  it('shows the assistant with its picture and, in place of the reply field, that it needs no reply', async () => {
+    const im = new FakeImClient();
+    im.messages.set('quarlo-assistant', [message('quarlo-assistant', '您订阅的“吊车”有1条新出租机械：')]);
+    await renderApp({
+      user: me,
+      im,
+      screen: { name: 'ChatPage', params: { conversationId: 'quarlo-assistant', receiver: assistantUser, sender: me } },
+    });
+    await act(async () => {});
+    expect(screen.getByRole('image', { name: 'Quarlo助手' })).toBeTruthy();
+    expect(screen.getByText('Quarlo助手发送订阅提醒，无需回复')).toBeTruthy();
+    expect(screen.queryByLabelText('输入消息')).toBeNull();
+    expect(screen.queryByRole('button', { name: '发送' })).toBeNull();
   });
 
   it('names a peer the server has no record of by the conversation id', async () => {
