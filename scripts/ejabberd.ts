@@ -1,0 +1,165 @@
+// Starts Debian's ejabberd from the repository's config, in a data folder of its own, as a plain
+// Erlang node without distribution (no epmd, no node port: nothing listens beyond the ports given).
+// Used by the server and IM tests.
+import { chmod, mkdir, readdir, readFile, realpath, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import {
+  choosePort,
+  findOnPath,
+  httpAnswers,
+  spawnService,
+  stopLeftover,
+  systemOwner,
+  waitReady,
+  XMPP_DOMAIN,
+} from './service_process.ts';
+
+export type EjabberdOptions = {
+  dataDir: string;
+  /** HTTP/WebSocket port; 0 picks a free port. */
+  httpPort: number;
+  /** Client port; 0 picks a free port. */
+  c2sPort: number;
+  /** Admin API port; 0 picks a free port. */
+  apiPort: number;
+  domain: string;
+  /** The account the marketplace server calls the admin API as: created, or given this password, at start. */
+  admin: { username: string; password: string };
+};
+
+export type RunningEjabberd = {
+  stop(): Promise<void>;
+  websocketUrl: string;
+  /** The admin API's base address; its commands are POST {apiUrl}/{command}. */
+  apiUrl: string;
+  adminJid: string;
+  domain: string;
+  /** Settles when the node ends, for whatever reason, with its exit code. */
+  exited: Promise<number | null>;
+};
+
+const INSTALL_HINT = 'install it with: apt-get install -y ejabberd erlang-p1-sqlite3';
+const REPO_CONFIG = fileURLToPath(new URL('../server/ejabberd/ejabberd.yml', import.meta.url));
+const READY_TIMEOUT_MS = 30_000;
+const ADMIN_READY = 'quarlo: admin account ready';
+const ADMIN_NAME = /^[a-z0-9][a-z0-9._-]{0,63}$/;
+
+// Run once the node has started. The values come from the environment, so nothing is pasted into code.
+const CREATE_ADMIN = `
+  Env = fun(K) -> unicode:characters_to_binary(os:getenv(K)) end,
+  U = Env("QUARLO_EJABBERD_ADMIN_USER"), H = Env("QUARLO_EJABBERD_DOMAIN"), P = Env("QUARLO_EJABBERD_ADMIN_PASSWORD"),
+  R = case ejabberd_auth:try_register(U, H, P) of
+    {error, exists} -> ejabberd_auth:set_password(U, H, P);
+    Other -> Other
+  end,
+  case R of
+    ok -> io:format("${ADMIN_READY}~n");
+    _ -> io:format("quarlo: admin account not made: ~p~n", [R]), halt(1)
+  end.`;
+
+export async function startEjabberd(opts: EjabberdOptions): Promise<RunningEjabberd> {
+  const { domain, admin } = opts;
+  if (!XMPP_DOMAIN.test(domain)) throw new Error(`Invalid XMPP domain: ${JSON.stringify(domain)}`);
+  if (!ADMIN_NAME.test(admin.username)) throw new Error(`Invalid admin user name: ${JSON.stringify(admin.username)}`);
+  if (admin.password.length < 12) throw new Error('The ejabberd admin password must have at least 12 characters');
+  const erl = await findOnPath('erl');
+  const libs = erl ? await erlangLibs(erl) : undefined;
+  if (!erl || !libs) throw new Error(`ejabberd is not installed (no erl or ejabberdctl on PATH); ${INSTALL_HINT}`);
+
+  const dataDir = path.resolve(opts.dataDir);
+  await mkdir(path.join(dataDir, 'mnesia'), { recursive: true });
+  await chmod(dataDir, 0o750); // the SQLite file it makes holds password hashes and every message
+  const configPath = path.join(dataDir, 'ejabberd.yml');
+  const pidFile = path.join(dataDir, 'ejabberd.pid');
+  await stopLeftover(pidFile, ['beam', configPath]);
+
+  const httpPort = await choosePort(opts.httpPort, 'ejabberd HTTP');
+  const c2sPort = await choosePort(opts.c2sPort, 'ejabberd c2s');
+  const apiPort = await choosePort(opts.apiPort, 'ejabberd API');
+  const owner = await systemOwner(dataDir, 'ejabberd', 'ejabberd');
+  const adminJid = `${admin.username}@${domain}`;
+
+  const macros = {
+    QUARLO_DOMAIN: domain,
+    QUARLO_C2S_PORT: c2sPort,
+    QUARLO_HTTP_PORT: httpPort,
+    QUARLO_API_PORT: apiPort,
+    QUARLO_ADMIN: adminJid,
+    QUARLO_SQLITE: path.join(dataDir, 'ejabberd.sqlite'),
+  };
+  await writeFile(configPath, bakedConfig(await readFile(REPO_CONFIG, 'utf8'), macros), { mode: 0o640 });
+  await owner.handOver();
+
+  const args = [
+    '-noinput',
+    ...['-mnesia', 'dir', erlangString(path.join(dataDir, 'mnesia'))],
+    ...['-ejabberd', 'config', erlangString(configPath)],
+    ...['-s', 'ejabberd'],
+    ...['-eval', CREATE_ADMIN],
+  ];
+  const [command, commandArgs] = owner.command(erl, args);
+  const service = spawnService(command, commandArgs, {
+    cwd: dataDir,
+    env: {
+      ...process.env,
+      HOME: dataDir,
+      ERL_LIBS: libs,
+      EJABBERD_LOG_PATH: path.join(dataDir, 'ejabberd.log'),
+      ERL_CRASH_DUMP_BYTES: '0',
+      QUARLO_EJABBERD_ADMIN_USER: admin.username,
+      QUARLO_EJABBERD_DOMAIN: domain,
+      QUARLO_EJABBERD_ADMIN_PASSWORD: admin.password,
+    },
+  });
+  if (service.child.pid) await writeFile(pidFile, `${service.child.pid}\n`);
+
+  const ready = async () => service.output().includes(ADMIN_READY) && (await httpAnswers(httpPort, '/xmpp-websocket'));
+  try {
+    await waitReady(service, ready, 'ejabberd', READY_TIMEOUT_MS);
+  } catch (err) {
+    await service.stop();
+    throw err;
+  }
+  return {
+    stop: service.stop,
+    websocketUrl: `ws://127.0.0.1:${httpPort}/xmpp-websocket`,
+    apiUrl: `http://127.0.0.1:${apiPort}/api`,
+    adminJid,
+    domain,
+    exited: service.exited,
+  };
+}
+
+/** The folder Debian's ejabberdctl adds to the Erlang code path, where ejabberd's own applications live. */
+async function erlangLibs(erl: string): Promise<string | undefined> {
+  const ctl = await findOnPath('ejabberdctl');
+  if (!ctl) return undefined;
+  const script = await readFile(ctl, 'utf8').catch(() => '');
+  const libs = /^ERL_LIBS=['"]?([^'"\n]+)['"]?$/m.exec(script)?.[1];
+  if (!libs) return undefined;
+  const entries = await readdir(libs).catch(() => [] as string[]);
+  if (!entries.some((e) => /^ejabberd-\d/.test(e))) return undefined;
+  // erl is a link into the Erlang root, whose lib/ holds the other applications.
+  const erlangRoot = path.dirname(path.dirname(await realpath(erl)));
+  const otp = await readdir(path.join(erlangRoot, 'lib')).catch(() => [] as string[]);
+  if (![...entries, ...otp].some((e) => /^p1_sqlite3-/.test(e))) {
+    throw new Error(`ejabberd's SQLite driver is missing; ${INSTALL_HINT}`);
+  }
+  return libs;
+}
+
+/** The repository config with this instance's values defined ahead of it as macros. */
+function bakedConfig(template: string, macros: Record<string, string | number>): string {
+  // JSON strings are YAML double-quoted scalars.
+  const entries = Object.entries(macros)
+    .map(([key, value]) => `  ${key}: ${JSON.stringify(value)}`)
+    .join('\n');
+  return `# Written by scripts/ejabberd.ts for this data folder; edit server/ejabberd/ejabberd.yml instead.\ndefine_macro:\n${entries}\n\n${template}`;
+}
+
+/** An Erlang string literal, as the emulator reads application settings from its command line. */
+function erlangString(value: string): string {
+  return `"${value.replace(/[\\"]/g, (ch) => `\\${ch}`)}"`;
+}
