@@ -38,6 +38,8 @@ export type RunningEjabberd = {
   domain: string;
   /** Settles when the node ends, for whatever reason, with its exit code. */
   exited: Promise<number | null>;
+  /** The node's own process (setpriv and erl replace themselves with it). */
+  pid: number | undefined;
 };
 
 const INSTALL_HINT = 'install it with: apt-get install -y ejabberd erlang-p1-sqlite3';
@@ -129,6 +131,7 @@ export async function startEjabberd(opts: EjabberdOptions): Promise<RunningEjabb
     adminJid,
     domain,
     exited: service.exited,
+    pid: service.child.pid,
   };
 }
 

@@ -33,6 +33,8 @@ export type RunningProsody = {
   domain: string;
   /** Settles when the Prosody process ends, for whatever reason, with its exit code. */
   exited: Promise<number | null>;
+  /** The server's own process (setpriv replaces itself with it). */
+  pid: number | undefined;
 };
 
 const INSTALL_HINT = 'install it with: apt-get install -y prosody lua-dbi-sqlite3';
@@ -80,7 +82,7 @@ export async function startProsody(opts: ProsodyOptions): Promise<RunningProsody
     await service.stop();
     throw err;
   }
-  return { stop: service.stop, configPath, websocketUrl, domain, exited: service.exited };
+  return { stop: service.stop, configPath, websocketUrl, domain, exited: service.exited, pid: service.child.pid };
 }
 
 /** The repository config with this instance's settings written ahead of it, read there through `preset`. */
