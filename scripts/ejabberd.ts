@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 
 import {
   choosePort,
+  createWalDatabase,
   findOnPath,
   httpAnswers,
   spawnService,
@@ -82,6 +83,8 @@ export async function startEjabberd(opts: EjabberdOptions): Promise<RunningEjabb
   const apiPort = await choosePort(opts.apiPort, 'ejabberd API');
   const owner = await systemOwner(dataDir, 'ejabberd', 'ejabberd');
   const adminJid = `${admin.username}@${domain}`;
+  const sqlite = path.join(dataDir, 'ejabberd.sqlite');
+  await createWalDatabase(sqlite);
 
   const macros = {
     QUARLO_DOMAIN: domain,
@@ -89,7 +92,7 @@ export async function startEjabberd(opts: EjabberdOptions): Promise<RunningEjabb
     QUARLO_HTTP_PORT: httpPort,
     QUARLO_API_PORT: apiPort,
     QUARLO_ADMIN: adminJid,
-    QUARLO_SQLITE: path.join(dataDir, 'ejabberd.sqlite'),
+    QUARLO_SQLITE: sqlite,
   };
   await writeFile(configPath, bakedConfig(await readFile(REPO_CONFIG, 'utf8'), macros), { mode: 0o640 });
   await owner.handOver();

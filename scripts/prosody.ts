@@ -1,12 +1,13 @@
 // Starts the development IM server (Prosody) from the repository's config, in a data folder of its own.
 // Used by the server tests, the e2e setup and `npm start`.
 import { execFile } from 'node:child_process';
-import { access, chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import {
   choosePort,
+  createWalDatabase,
   findOnPath,
   httpAnswers,
   spawnService,
@@ -70,7 +71,7 @@ export async function startProsody(opts: ProsodyOptions): Promise<RunningProsody
     QUARLO_PROSODY_RUN_AS_ROOT: String(owner.runsAsRoot),
   };
   await writeFile(configPath, bakedConfig(await readFile(REPO_CONFIG, 'utf8'), settings), { mode: 0o640 });
-  await prepareArchive(path.join(dataDir, 'prosody.sqlite'));
+  await createWalDatabase(path.join(dataDir, 'prosody.sqlite'));
   await owner.handOver();
   const [command, args] = owner.command(prosody, ['-F', '--config', configPath]);
   const service = spawnService(command, args, { cwd: dataDir, env: { ...process.env, ...settings } });
@@ -118,27 +119,4 @@ async function checkSqlDriver(prosody: string): Promise<void> {
     execFile(interpreter!, ['-e', 'require "DBI"; require "dbd.sqlite3"'], { timeout: 5_000 }, (err) => resolve(!err));
   });
   if (!ok) throw new Error(`Prosody's SQLite driver is missing; ${INSTALL_HINT}`);
-}
-
-/** Write-ahead logging on the archive file doubles Prosody's write rate; the mode stays with the file. */
-async function prepareArchive(file: string): Promise<void> {
-  try {
-    await access(file);
-    return;
-  } catch {
-    // new data folder
-  }
-  let Database: typeof import('better-sqlite3');
-  try {
-    ({ default: Database } = await import('better-sqlite3'));
-  } catch {
-    return; // Prosody creates the file itself, in its default journal mode
-  }
-  const db = new Database(file);
-  try {
-    db.pragma('journal_mode = WAL');
-  } finally {
-    db.close();
-  }
-  await chmod(file, 0o640); // holds password hashes
 }

@@ -2,7 +2,7 @@
 // free ports, running as the server's own system user, waiting for it and stopping it.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { constants as fsConstants } from 'node:fs';
-import { access, chown, lstat, readdir, readFile } from 'node:fs/promises';
+import { access, chmod, chown, lstat, readdir, readFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
@@ -64,6 +64,32 @@ export async function stopLeftover(pidFile: string, marks: string[]): Promise<vo
   } catch {
     // gone
   }
+}
+
+/**
+ * A new, empty SQLite file in write-ahead mode, which the server fills with its own tables: it
+ * doubles the server's write rate, and the mode stays with the file. Left alone when it exists.
+ */
+export async function createWalDatabase(file: string): Promise<void> {
+  try {
+    await access(file);
+    return;
+  } catch {
+    // new data folder
+  }
+  let Database: typeof import('better-sqlite3');
+  try {
+    ({ default: Database } = await import('better-sqlite3'));
+  } catch {
+    return; // the server creates the file itself, in the default journal mode
+  }
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+  } finally {
+    db.close();
+  }
+  await chmod(file, 0o640); // will hold password hashes and messages
 }
 
 /** The port itself, or a free one for 0; refuses a busy port, which the servers only log. */

@@ -41,8 +41,8 @@ type Started = {
   websocketUrl: string;
   stop(): Promise<void>;
   exited: Promise<number | null>;
-  /** The users whose archive holds messages, read from the server's SQLite file. */
-  archivedUsers(): string[];
+  /** The users whose archive holds messages, and the file's journal mode, read from the server's SQLite file. */
+  archive(): { users: string[]; journalMode: unknown };
   dataDir: string;
   /** ejabberd's admin API and the account that may call it. */
   api?: EjabberdApi;
@@ -53,10 +53,11 @@ type Kind = {
   start(dataDir: string, ports?: { http?: number }): Promise<Started>;
 };
 
-const archivedUsers = (file: string, sql: string) => () => {
+const archiveIn = (file: string, sql: string) => () => {
   const db = new Database(file, { readonly: true });
   try {
-    return (db.prepare(sql).all(DOMAIN) as { user: string }[]).map((r) => r.user);
+    const users = (db.prepare(sql).all(DOMAIN) as { user: string }[]).map((r) => r.user);
+    return { users, journalMode: db.pragma('journal_mode', { simple: true }) };
   } finally {
     db.close();
   }
@@ -70,7 +71,7 @@ const prosodyKind: Kind = {
       ...prosody,
       dataDir,
       accounts: createProsodyAccounts({ configPath: prosody.configPath, domain: prosody.domain }),
-      archivedUsers: archivedUsers(
+      archive: archiveIn(
         path.join(dataDir, 'prosody.sqlite'),
         "SELECT DISTINCT user FROM prosodyarchive WHERE store = 'archive' AND host = ? ORDER BY user",
       ),
@@ -96,7 +97,7 @@ const ejabberdKind: Kind = {
       dataDir,
       api,
       accounts: createEjabberdAccounts({ api, domain: DOMAIN }),
-      archivedUsers: archivedUsers(
+      archive: archiveIn(
         path.join(dataDir, 'ejabberd.sqlite'),
         'SELECT DISTINCT username AS user FROM archive WHERE server_host = ? ORDER BY user',
       ),
@@ -227,7 +228,7 @@ describe.each([prosodyKind, ejabberdKind])('$name accounts', (kind) => {
     expect(await signInHere(phone, password)).toMatchObject({ ok: true });
   });
 
-  it('keeps one-to-one messages in the archive on SQLite in its data folder', async () => {
+  it('keeps one-to-one messages in the archive on SQLite in its data folder, in write-ahead mode', async () => {
     const [alice, bob] = [
       { phone: newPhone(), password: newPassword() },
       { phone: newPhone(), password: newPassword() },
@@ -267,7 +268,10 @@ describe.each([prosodyKind, ejabberdKind])('$name accounts', (kind) => {
     } finally {
       await disconnect(reader);
     }
-    expect(server.archivedUsers()).toEqual(expect.arrayContaining([alice.phone, bob.phone]));
+    expect(server.archive()).toEqual({
+      users: expect.arrayContaining([alice.phone, bob.phone]),
+      journalMode: 'wal',
+    });
   });
 
   describe('its starter', () => {
