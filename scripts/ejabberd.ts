@@ -5,42 +5,19 @@ import { chmod, mkdir, readdir, readFile, realpath, writeFile } from 'node:fs/pr
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import {
-  choosePort,
-  createWalDatabase,
-  findOnPath,
-  httpAnswers,
-  spawnService,
-  stopLeftover,
-  systemOwner,
-  waitReady,
-  XMPP_DOMAIN,
-} from './service_process.ts';
+import * as daemon from './daemon.ts';
 
-export type EjabberdOptions = {
-  dataDir: string;
-  /** HTTP/WebSocket port; 0 picks a free port. */
-  httpPort: number;
-  /** Client port; 0 picks a free port. */
-  c2sPort: number;
+export type EjabberdOptions = daemon.ImServerOptions & {
   /** Admin API port; 0 picks a free port. */
   apiPort: number;
-  domain: string;
   /** The account the marketplace server calls the admin API as: created, or given this password, at start. */
   admin: { username: string; password: string };
 };
 
-export type RunningEjabberd = {
-  stop(): Promise<void>;
-  websocketUrl: string;
+export type RunningEjabberd = daemon.RunningImServer & {
   /** The admin API's base address; its commands are POST {apiUrl}/{command}. */
   apiUrl: string;
   adminJid: string;
-  domain: string;
-  /** Settles when the node ends, for whatever reason, with its exit code. */
-  exited: Promise<number | null>;
-  /** The node's own process (setpriv and erl replace themselves with it). */
-  pid: number | undefined;
 };
 
 const INSTALL_HINT = 'install it with: apt-get install -y ejabberd erlang-p1-sqlite3';
@@ -64,10 +41,10 @@ const CREATE_ADMIN = `
 
 export async function startEjabberd(opts: EjabberdOptions): Promise<RunningEjabberd> {
   const { domain, admin } = opts;
-  if (!XMPP_DOMAIN.test(domain)) throw new Error(`Invalid XMPP domain: ${JSON.stringify(domain)}`);
+  if (!daemon.XMPP_DOMAIN.test(domain)) throw new Error(`Invalid XMPP domain: ${JSON.stringify(domain)}`);
   if (!ADMIN_NAME.test(admin.username)) throw new Error(`Invalid admin user name: ${JSON.stringify(admin.username)}`);
   if (admin.password.length < 12) throw new Error('The ejabberd admin password must have at least 12 characters');
-  const erl = await findOnPath('erl');
+  const erl = await daemon.findOnPath('erl');
   const libs = erl ? await erlangLibs(erl) : undefined;
   if (!erl || !libs) throw new Error(`ejabberd is not installed (no erl or ejabberdctl on PATH); ${INSTALL_HINT}`);
 
@@ -76,15 +53,15 @@ export async function startEjabberd(opts: EjabberdOptions): Promise<RunningEjabb
   await chmod(dataDir, 0o750); // the SQLite file it makes holds password hashes and every message
   const configPath = path.join(dataDir, 'ejabberd.yml');
   const pidFile = path.join(dataDir, 'ejabberd.pid');
-  await stopLeftover(pidFile, ['beam', configPath]);
+  await daemon.stopLeftover(pidFile, ['beam', configPath]);
 
-  const httpPort = await choosePort(opts.httpPort, 'ejabberd HTTP');
-  const c2sPort = await choosePort(opts.c2sPort, 'ejabberd c2s');
-  const apiPort = await choosePort(opts.apiPort, 'ejabberd API');
-  const owner = await systemOwner(dataDir, 'ejabberd', 'ejabberd');
+  const httpPort = await daemon.choosePort(opts.httpPort, 'ejabberd HTTP');
+  const c2sPort = await daemon.choosePort(opts.c2sPort, 'ejabberd c2s');
+  const apiPort = await daemon.choosePort(opts.apiPort, 'ejabberd API');
+  const owner = await daemon.systemOwner(dataDir, 'ejabberd', 'ejabberd');
   const adminJid = `${admin.username}@${domain}`;
   const sqlite = path.join(dataDir, 'ejabberd.sqlite');
-  await createWalDatabase(sqlite);
+  await daemon.createWalDatabase(sqlite);
 
   const macros = {
     QUARLO_DOMAIN: domain,
@@ -105,7 +82,7 @@ export async function startEjabberd(opts: EjabberdOptions): Promise<RunningEjabb
     ...['-eval', CREATE_ADMIN],
   ];
   const [command, commandArgs] = owner.command(erl, args);
-  const service = spawnService(command, commandArgs, {
+  const service = daemon.spawnService(command, commandArgs, {
     cwd: dataDir,
     env: {
       ...process.env,
@@ -120,9 +97,10 @@ export async function startEjabberd(opts: EjabberdOptions): Promise<RunningEjabb
   });
   if (service.child.pid) await writeFile(pidFile, `${service.child.pid}\n`);
 
-  const ready = async () => service.output().includes(ADMIN_READY) && (await httpAnswers(httpPort, '/xmpp-websocket'));
+  const ready = async () =>
+    service.output().includes(ADMIN_READY) && (await daemon.httpAnswers(httpPort, '/xmpp-websocket'));
   try {
-    await waitReady(service, ready, 'ejabberd', READY_TIMEOUT_MS);
+    await daemon.waitReady(service, ready, 'ejabberd', READY_TIMEOUT_MS);
   } catch (err) {
     await service.stop();
     throw err;
@@ -140,7 +118,7 @@ export async function startEjabberd(opts: EjabberdOptions): Promise<RunningEjabb
 
 /** The folder Debian's ejabberdctl adds to the Erlang code path, where ejabberd's own applications live. */
 async function erlangLibs(erl: string): Promise<string | undefined> {
-  const ctl = await findOnPath('ejabberdctl');
+  const ctl = await daemon.findOnPath('ejabberdctl');
   if (!ctl) return undefined;
   const script = await readFile(ctl, 'utf8').catch(() => '');
   const libs = /^ERL_LIBS=['"]?([^'"\n]+)['"]?$/m.exec(script)?.[1];

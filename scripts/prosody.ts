@@ -5,37 +5,11 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import {
-  choosePort,
-  createWalDatabase,
-  findOnPath,
-  httpAnswers,
-  spawnService,
-  stopLeftover,
-  systemOwner,
-  waitReady,
-  XMPP_DOMAIN,
-} from './service_process.ts';
+import * as daemon from './daemon.ts';
 
-export type ProsodyOptions = {
-  dataDir: string;
-  /** HTTP/WebSocket port; 0 picks a free port. */
-  httpPort: number;
-  /** Client port; 0 picks a free port. */
-  c2sPort: number;
-  domain: string;
-};
-
-export type RunningProsody = {
-  stop(): Promise<void>;
+export type RunningProsody = daemon.RunningImServer & {
   /** Config file with this instance's settings written in; pass it to prosodyctl. */
   configPath: string;
-  websocketUrl: string;
-  domain: string;
-  /** Settles when the Prosody process ends, for whatever reason, with its exit code. */
-  exited: Promise<number | null>;
-  /** The server's own process (setpriv replaces itself with it). */
-  pid: number | undefined;
 };
 
 const INSTALL_HINT = 'install it with: apt-get install -y prosody lua-dbi-sqlite3';
@@ -43,11 +17,11 @@ const INSTALL_HINT = 'install it with: apt-get install -y prosody lua-dbi-sqlite
 const REPO_CONFIG = fileURLToPath(new URL('../server/prosody/prosody.cfg.lua', import.meta.url));
 const READY_TIMEOUT_MS = 15_000;
 
-export async function startProsody(opts: ProsodyOptions): Promise<RunningProsody> {
+export async function startProsody(opts: daemon.ImServerOptions): Promise<RunningProsody> {
   const { domain } = opts;
-  if (!XMPP_DOMAIN.test(domain)) throw new Error(`Invalid XMPP domain: ${JSON.stringify(domain)}`);
-  const prosody = await findOnPath('prosody');
-  if (!prosody || !(await findOnPath('prosodyctl'))) {
+  if (!daemon.XMPP_DOMAIN.test(domain)) throw new Error(`Invalid XMPP domain: ${JSON.stringify(domain)}`);
+  const prosody = await daemon.findOnPath('prosody');
+  if (!prosody || !(await daemon.findOnPath('prosodyctl'))) {
     throw new Error(`Prosody is not installed (no prosody/prosodyctl on PATH); ${INSTALL_HINT}`);
   }
   await checkSqlDriver(prosody);
@@ -56,11 +30,11 @@ export async function startProsody(opts: ProsodyOptions): Promise<RunningProsody
   await mkdir(path.join(dataDir, 'certs'), { recursive: true });
   const configPath = path.join(dataDir, 'prosody.cfg.lua');
   const pidFile = path.join(dataDir, 'prosody.pid');
-  await stopLeftover(pidFile, ['prosody', configPath]);
+  await daemon.stopLeftover(pidFile, ['prosody', configPath]);
 
-  const httpPort = await choosePort(opts.httpPort, 'Prosody HTTP');
-  const c2sPort = await choosePort(opts.c2sPort, 'Prosody c2s');
-  const owner = await systemOwner(dataDir, 'prosody', 'Prosody');
+  const httpPort = await daemon.choosePort(opts.httpPort, 'Prosody HTTP');
+  const c2sPort = await daemon.choosePort(opts.c2sPort, 'Prosody c2s');
+  const owner = await daemon.systemOwner(dataDir, 'prosody', 'Prosody');
 
   const settings: Record<string, string> = {
     QUARLO_PROSODY_DATA_DIR: dataDir,
@@ -71,14 +45,14 @@ export async function startProsody(opts: ProsodyOptions): Promise<RunningProsody
     QUARLO_PROSODY_RUN_AS_ROOT: String(owner.runsAsRoot),
   };
   await writeFile(configPath, bakedConfig(await readFile(REPO_CONFIG, 'utf8'), settings), { mode: 0o640 });
-  await createWalDatabase(path.join(dataDir, 'prosody.sqlite'));
+  await daemon.createWalDatabase(path.join(dataDir, 'prosody.sqlite'));
   await owner.handOver();
   const [command, args] = owner.command(prosody, ['-F', '--config', configPath]);
-  const service = spawnService(command, args, { cwd: dataDir, env: { ...process.env, ...settings } });
+  const service = daemon.spawnService(command, args, { cwd: dataDir, env: { ...process.env, ...settings } });
 
   const websocketUrl = `ws://127.0.0.1:${httpPort}/xmpp-websocket`;
   try {
-    await waitReady(service, () => httpAnswers(httpPort, '/xmpp-websocket'), 'Prosody', READY_TIMEOUT_MS);
+    await daemon.waitReady(service, () => daemon.httpAnswers(httpPort, '/xmpp-websocket'), 'Prosody', READY_TIMEOUT_MS);
   } catch (err) {
     await service.stop();
     throw err;

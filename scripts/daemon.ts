@@ -10,6 +10,25 @@ import path from 'node:path';
 const STOP_TIMEOUT_MS = 8_000;
 const OUTPUT_TAIL_CHARS = 8_000;
 
+export type ImServerOptions = {
+  dataDir: string;
+  /** HTTP/WebSocket port; 0 picks a free port. */
+  httpPort: number;
+  /** Client port; 0 picks a free port. */
+  c2sPort: number;
+  domain: string;
+};
+
+export type RunningImServer = {
+  stop(): Promise<void>;
+  websocketUrl: string;
+  domain: string;
+  /** Settles when the server's process ends, for whatever reason, with its exit code. */
+  exited: Promise<number | null>;
+  /** The server's own process (setpriv, and erl, replace themselves with it). */
+  pid: number | undefined;
+};
+
 export const XMPP_DOMAIN = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i;
 
 export async function findOnPath(name: string): Promise<string | undefined> {
