@@ -51,64 +51,99 @@ export async function startEjabberd(opts: EjabberdOptions): Promise<RunningEjabb
   const dataDir = path.resolve(opts.dataDir);
   await mkdir(path.join(dataDir, 'mnesia'), { recursive: true });
   await chmod(dataDir, 0o750); // the SQLite file it makes holds password hashes and every message
-  const configPath = path.join(dataDir, 'ejabberd.yml');
-  const pidFile = path.join(dataDir, 'ejabberd.pid');
-  await daemon.stopLeftover(pidFile, ['beam', configPath]);
+  const node: Node = {
+    erl,
+    libs,
+    dataDir,
+    domain,
+    admin,
+    configPath: path.join(dataDir, 'ejabberd.yml'),
+    sqlite: path.join(dataDir, 'ejabberd.sqlite'),
+  };
+  await daemon.stopLeftover(pidFile(node), ['beam', node.configPath]);
+  await daemon.createWalDatabase(node.sqlite);
 
-  const httpPort = await daemon.choosePort(opts.httpPort, 'ejabberd HTTP');
-  const c2sPort = await daemon.choosePort(opts.c2sPort, 'ejabberd c2s');
-  const apiPort = await daemon.choosePort(opts.apiPort, 'ejabberd API');
-  const owner = await daemon.systemOwner(dataDir, 'ejabberd', 'ejabberd');
+  // A free port may be taken by someone else before ejabberd opens it: then pick others.
+  const anyFree = opts.httpPort === 0 || opts.c2sPort === 0 || opts.apiPort === 0;
+  for (let attempt = 1; ; attempt++) {
+    const ports = {
+      http: await daemon.choosePort(opts.httpPort, 'ejabberd HTTP'),
+      c2s: await daemon.choosePort(opts.c2sPort, 'ejabberd c2s'),
+      api: await daemon.choosePort(opts.apiPort, 'ejabberd API'),
+    };
+    try {
+      return await launch(node, ports);
+    } catch (err) {
+      if (!(anyFree && attempt < 3 && /address already in use/.test(String(err)))) throw err;
+    }
+  }
+}
+
+type Node = {
+  erl: string;
+  libs: string;
+  dataDir: string;
+  domain: string;
+  admin: EjabberdOptions['admin'];
+  configPath: string;
+  sqlite: string;
+};
+
+const pidFile = (node: Node) => path.join(node.dataDir, 'ejabberd.pid');
+
+async function launch(node: Node, ports: { http: number; c2s: number; api: number }): Promise<RunningEjabberd> {
+  const { dataDir, domain, admin } = node;
   const adminJid = `${admin.username}@${domain}`;
-  const sqlite = path.join(dataDir, 'ejabberd.sqlite');
-  await daemon.createWalDatabase(sqlite);
-
   const macros = {
     QUARLO_DOMAIN: domain,
-    QUARLO_C2S_PORT: c2sPort,
-    QUARLO_HTTP_PORT: httpPort,
-    QUARLO_API_PORT: apiPort,
+    QUARLO_C2S_PORT: ports.c2s,
+    QUARLO_HTTP_PORT: ports.http,
+    QUARLO_API_PORT: ports.api,
     QUARLO_ADMIN: adminJid,
-    QUARLO_SQLITE: sqlite,
+    QUARLO_SQLITE: node.sqlite,
   };
-  await writeFile(configPath, bakedConfig(await readFile(REPO_CONFIG, 'utf8'), macros), { mode: 0o640 });
-  await owner.handOver();
+  await writeFile(node.configPath, bakedConfig(await readFile(REPO_CONFIG, 'utf8'), macros), { mode: 0o640 });
+  const owner = await daemon.systemOwner(dataDir, 'ejabberd', 'ejabberd');
 
   const args = [
     '-noinput',
+    // A few schedulers that sleep when idle: a test server shares the machine with much else.
+    ...['+S', '2:2', '+sbwt', 'none', '+sbwtdcpu', 'none', '+sbwtdio', 'none'],
     ...['-mnesia', 'dir', erlangString(path.join(dataDir, 'mnesia'))],
-    ...['-ejabberd', 'config', erlangString(configPath)],
+    ...['-ejabberd', 'config', erlangString(node.configPath)],
     ...['-s', 'ejabberd'],
     ...['-eval', CREATE_ADMIN],
   ];
-  const [command, commandArgs] = owner.command(erl, args);
+  const [command, commandArgs] = owner.command(node.erl, args);
+  const logFile = path.join(dataDir, 'ejabberd.log');
   const service = daemon.spawnService(command, commandArgs, {
     cwd: dataDir,
     env: {
       ...process.env,
       HOME: dataDir,
-      ERL_LIBS: libs,
-      EJABBERD_LOG_PATH: path.join(dataDir, 'ejabberd.log'),
+      ERL_LIBS: node.libs,
+      EJABBERD_LOG_PATH: logFile,
       ERL_CRASH_DUMP_BYTES: '0',
       QUARLO_EJABBERD_ADMIN_USER: admin.username,
       QUARLO_EJABBERD_DOMAIN: domain,
       QUARLO_EJABBERD_ADMIN_PASSWORD: admin.password,
     },
   });
-  if (service.child.pid) await writeFile(pidFile, `${service.child.pid}\n`);
+  if (service.child.pid) await writeFile(pidFile(node), `${service.child.pid}\n`);
 
   const ready = async () =>
-    service.output().includes(ADMIN_READY) && (await daemon.httpAnswers(httpPort, '/xmpp-websocket'));
+    service.output().includes(ADMIN_READY) && (await daemon.httpAnswers(ports.http, '/xmpp-websocket'));
   try {
     await daemon.waitReady(service, ready, 'ejabberd', READY_TIMEOUT_MS);
   } catch (err) {
     await service.stop();
-    throw err;
+    const log = await readFile(logFile, 'utf8').catch(() => '(no log)');
+    throw new Error(`${(err as Error).message}\nejabberd.log:\n${log.slice(-4_000)}`);
   }
   return {
     stop: service.stop,
-    websocketUrl: `ws://127.0.0.1:${httpPort}/xmpp-websocket`,
-    apiUrl: `http://127.0.0.1:${apiPort}/api`,
+    websocketUrl: `ws://127.0.0.1:${ports.http}/xmpp-websocket`,
+    apiUrl: `http://127.0.0.1:${ports.api}/api`,
     adminJid,
     domain,
     exited: service.exited,
