@@ -107,6 +107,12 @@ function distinct(page: Page): ImMessage[] {
   return page.messages.flatMap(({ message }) => (ids.has(message.id) ? [] : (ids.add(message.id), [message])));
 }
 
+/** Takes the message with that id out of the list: none, or a list of it. */
+function takeById(messages: ImMessage[], id: string): ImMessage[] {
+  const at = messages.findIndex((m) => m.id === id);
+  return at >= 0 ? messages.splice(at, 1) : [];
+}
+
 type Query = { with?: string; start?: number; end?: number; max: number; before?: string; after?: string };
 
 /**
@@ -129,6 +135,8 @@ class Session {
   private readonly queries = new Map<string, Element[]>();
   private readonly seen = new Set<string>();
   private outbox: Promise<unknown> = Promise.resolve();
+  /** Live messages held back while catching up from the archive. */
+  private held: ImMessage[] | null = null;
   private rebuilt = false;
 
   constructor(
@@ -251,7 +259,24 @@ class Session {
     return this.xmpp.iqCaller.request(iq, this.limits.timeoutMs);
   }
 
+  /**
+   * Announces what arrived while away, in archive order. Live messages that come in meanwhile
+   * are held and announced with them: at their place when the archive has them, else after.
+   */
   private async catchUp(): Promise<void> {
+    // Shared with a catch-up still running after a quick reconnect; the first to end releases it.
+    const held = (this.held ??= []);
+    const arrived: ImMessage[] = [];
+    try {
+      await this.readMissed(arrived, held);
+    } finally {
+      const news = [...arrived, ...held.splice(0)];
+      if (this.held === held) this.held = null;
+      if (news.length > 0) this.notify(news);
+    }
+  }
+
+  private async readMissed(arrived: ImMessage[], held: ImMessage[]): Promise<void> {
     const index = await this.indexLoaded;
     // Decided on what the device held at sign-in: live messages may have filled the index since.
     if (!this.rebuilt && (!index.stored || index.lastArchiveId == null)) {
@@ -260,7 +285,6 @@ class Session {
       return;
     }
     let after = index.lastArchiveId ?? undefined;
-    const arrived: ImMessage[] = [];
     for (let page = 0; page < this.limits.catchUpPages; page++) {
       let answer: Page;
       try {
@@ -272,14 +296,15 @@ class Session {
       }
       for (const { message } of answer.messages) {
         index.record(message);
-        if (message.direction === 'receive' && this.firstSight(message.id)) arrived.push(message);
+        if (message.direction !== 'receive') continue;
+        if (this.firstSight(message.id)) arrived.push(message);
+        else arrived.push(...takeById(held, message.id));
       }
       if (answer.last) after = answer.last;
       if (answer.complete || !answer.last) break;
     }
     index.lastArchiveId = after ?? null;
     await index.save();
-    if (arrived.length > 0) this.notify(arrived);
   }
 
   /** Walks the whole archive back from the newest message, a page cap deep. */
@@ -406,7 +431,8 @@ class Session {
     if (!this.firstSight(message.id)) return;
     index.record(message);
     void index.save();
-    this.notify([message]);
+    if (this.held) this.held.push(message);
+    else this.notify([message]);
   }
 
   /**
