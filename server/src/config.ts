@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { EjabberdApi } from './services/im_accounts.ts';
 
 export type Mode = 'development' | 'production';
 
@@ -14,8 +15,11 @@ export type Config = {
   webDir: string;
   publicOrigin: string;
   oss: { endpoint: string | null; accessKeyId: string | null; accessKeySecret: string | null };
-  /** service: the IM server's client address (xmpp://host:port) for the assistant's messages. */
-  im: { domain: string; prosodyConfig: string | null; service: string | null };
+  /**
+   * One IM server at most: Prosody (its config file, for prosodyctl) or ejabberd (its admin API).
+   * service: its client address (xmpp://host:port), which the assistant's messages go through.
+   */
+  im: { domain: string; prosodyConfig: string | null; ejabberd: EjabberdApi | null; service: string | null };
 };
 
 export class ConfigError extends Error {}
@@ -53,12 +57,48 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       accessKeyId: env.QUARLO_OSS_ACCESS_KEY_ID || null,
       accessKeySecret: env.QUARLO_OSS_ACCESS_KEY_SECRET || null,
     },
-    im: {
-      domain: env.QUARLO_IM_DOMAIN || 'localhost',
-      prosodyConfig: env.QUARLO_PROSODY_CONFIG ? resolve(env.QUARLO_PROSODY_CONFIG, '') : null,
-      service: imService(env.QUARLO_IM_SERVICE),
-    },
+    im: readImSettings(env, mode, resolve),
   };
+}
+
+/** Whether an IM server is configured, so that accounts are provisioned at all. */
+export const imServerConfigured = (config: Config) => config.im.prosodyConfig != null || config.im.ejabberd != null;
+
+function readImSettings(
+  env: NodeJS.ProcessEnv,
+  mode: Mode,
+  resolve: (value: string | undefined, fallback: string) => string,
+): Config['im'] {
+  const domain = env.QUARLO_IM_DOMAIN || 'localhost';
+  const prosodyConfig = env.QUARLO_PROSODY_CONFIG ? resolve(env.QUARLO_PROSODY_CONFIG, '') : null;
+  const service = imService(env.QUARLO_IM_SERVICE);
+  const apiUrl = env.QUARLO_EJABBERD_API_URL?.replace(/\/+$/, '') || null;
+  if (!apiUrl) return { domain, prosodyConfig, ejabberd: null, service };
+  if (prosodyConfig) {
+    throw new ConfigError(
+      'set QUARLO_PROSODY_CONFIG or QUARLO_EJABBERD_API_URL, not both: accounts live on one IM server',
+    );
+  }
+  let url: URL;
+  try {
+    url = new URL(apiUrl);
+  } catch {
+    throw new ConfigError(`QUARLO_EJABBERD_API_URL must be an address such as https://im-admin.internal:5281/api`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new ConfigError('QUARLO_EJABBERD_API_URL must start with https:// or http://');
+  }
+  // The admin password travels with every call: in the clear only to this machine.
+  if (mode === 'production' && url.protocol === 'http:' && !isLoopback(url.hostname)) {
+    throw new ConfigError('QUARLO_EJABBERD_API_URL must use https:// unless it is on this machine');
+  }
+  const adminJid = env.QUARLO_EJABBERD_ADMIN_JID || '';
+  const adminPassword = env.QUARLO_EJABBERD_ADMIN_PASSWORD || '';
+  if (!/^[^@/\s:]+@[^@/\s:]+$/.test(adminJid)) {
+    throw new ConfigError('QUARLO_EJABBERD_ADMIN_JID must be the admin account as user@domain');
+  }
+  if (!adminPassword) throw new ConfigError('QUARLO_EJABBERD_ADMIN_PASSWORD is not set');
+  return { domain, prosodyConfig, ejabberd: { apiUrl, adminJid, adminPassword }, service };
 }
 
 function imService(text: string | undefined): string | null {
@@ -67,6 +107,10 @@ function imService(text: string | undefined): string | null {
     throw new ConfigError(`QUARLO_IM_SERVICE must be the IM server's client address, such as xmpp://127.0.0.1:5222`);
   }
   return text;
+}
+
+function isLoopback(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(hostname);
 }
 
 function parsePort(text: string | undefined): number {
