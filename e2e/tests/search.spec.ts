@@ -1,6 +1,6 @@
-import { type APIRequestContext, type Browser, expect, type Page, test } from '@playwright/test';
+import { type Browser, expect, type Page, test } from '@playwright/test';
 
-import { apiData } from '../support/api.ts';
+import { apiData, publishMachineByApi } from '../support/api.ts';
 import { freshPhone, openSignedIn, signInByApi } from '../support/session.ts';
 
 // The seeded administrator of a development database.
@@ -19,46 +19,6 @@ async function signedInPage(browser: Browser, phone: string) {
   const page = await context.newPage();
   await openSignedIn(page, phone);
   return { context, page };
-}
-
-/** The id of the catalogue entry of that name under `parent` (0: the top level). */
-async function named(request: APIRequestContext, path: string, name: string): Promise<number> {
-  const entries = await apiData<{ id: number; name: string }[]>(await request.get(path));
-  const entry = entries.find((e) => e.name === name);
-  if (!entry) throw new Error(`${path} has no ${name}`);
-  return entry.id;
-}
-
-/** A truck crane (汽车起重机 徐工 XCT25 in 南京) published through the API, waiting for review. */
-async function publishCrane(request: APIRequestContext, price: number): Promise<number> {
-  const owner = await signInByApi(request, freshPhone());
-  const top = await named(request, '/api/categories?parent_id=0', '起重机');
-  const category = await named(request, `/api/categories?parent_id=${top}`, '汽车起重机');
-  const brand = await named(request, `/api/brands?category_id=${category}`, '徐工');
-  const model = await named(request, `/api/models?brand_id=${brand}`, 'XCT25');
-  const province = await named(request, '/api/areas?parent_id=0', '江苏省');
-  const city = await named(request, `/api/areas?parent_id=${province}`, '南京市');
-  const home = await apiData<{ machines: { cover: string }[] }>(await request.get('/api/home'));
-  const machine = await apiData<{ id: number }>(
-    await request.post('/api/machines', {
-      headers: { token: owner.token },
-      multipart: {
-        category_id: category,
-        brand_id: brand,
-        model_id: model,
-        area_id: city,
-        pdate: '2020-06-01',
-        pstatus: 1,
-        price,
-        price_unit: '元/台班',
-        intro: '刚保养过，可配司机',
-        contact_name: '孙工',
-        contact_phone: owner.phone,
-        cover: home.machines[0].cover,
-      },
-    }),
-  );
-  return machine.id;
 }
 
 test('a contractor searches 吊车, saves the search, and hears in 消息 of a crane an administrator approves', async ({
@@ -98,11 +58,25 @@ test('a contractor searches 吊车, saves the search, and hears in 消息 of a c
 
   // Someone publishes a crane; an administrator approves it in the review screen.
   const price = 10_000 + (Date.now() % 89_000);
-  const machineId = await publishCrane(request, price);
+  const owner = await signInByApi(request, freshPhone());
+  const home = await apiData<{ machines: { cover: string }[] }>(await request.get('/api/home'));
+  const crane = {
+    top: '起重机',
+    category: '汽车起重机',
+    brand: '徐工',
+    model: 'XCT25',
+    province: '江苏省',
+    city: '南京市',
+  };
+  const { id: machineId } = await publishMachineByApi(request, owner, {
+    price,
+    cover: home.machines[0].cover,
+    names: crane,
+  });
   const admin = await signedInPage(browser, ADMINISTRATOR);
   await admin.page.getByRole('tab', { name: /我的/ }).click();
   await button(admin.page, '审核机械').click();
-  await admin.page.getByRole('button', { name: new RegExp(`${price}元/台班`) }).click();
+  await admin.page.getByRole('button', { name: new RegExp(`${price}元/月`) }).click();
   await button(admin.page, '审核通过').click();
 
   // The searcher's 消息 tab lists the assistant, whose message names the crane with its address.

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pino from 'pino';
 import { buildApp } from '../src/app.ts';
 import { tokenHash } from '../src/auth.ts';
 import { openDatabase } from '../src/db/connect.ts';
@@ -23,16 +24,7 @@ const COUNT = Number(process.env.BENCH_MACHINES ?? 100_000);
 const SEARCHES = 10_000;
 const APPROVALS = 300;
 const WARM_UP = 30;
-const silent = {
-  info() {},
-  warn() {},
-  error() {},
-  debug() {},
-  trace() {},
-  fatal() {},
-  child: () => silent,
-  level: 'silent',
-} as any;
+const silent = pino({ level: 'silent' });
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarlo-bench-approvals-'));
 const db = openDatabase({ kind: 'sqlite', file: path.join(dir, 'bench.sqlite') });

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { client, xml } from '@xmpp/client';
 import type { Element } from '@xmpp/xml';
+import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startProsody, type RunningProsody } from '../../scripts/prosody.ts';
 import { ALERT_INTERVAL_MS, startAlertWorker } from '../src/alerts.ts';
@@ -17,16 +18,7 @@ import { publishMachine, startHarness, type Harness } from './harness.ts';
 const DOMAIN = 'quarlo.test';
 const ORIGIN = 'http://127.0.0.1:8080';
 const RETRY_MS = 1000;
-const silent = {
-  info() {},
-  warn() {},
-  error() {},
-  debug() {},
-  trace() {},
-  fatal() {},
-  child: () => silent,
-  level: 'silent',
-} as any;
+const silent = pino({ level: 'silent' });
 
 let dataRoot: string;
 let prosody: RunningProsody;

@@ -3,12 +3,14 @@ import { Migrator, sql, type CreateTableBuilder, type Kysely, type Migration } f
 import type { Db, Dialect } from './connect.ts';
 import { rebuildSearchIndex } from './search.ts';
 
+// PostgreSQL has no AUTOINCREMENT; serial gives the same "next id" behaviour.
+const idColumnOf = (dialect: Dialect) => (t: CreateTableBuilder<string, never>) =>
+  dialect === 'pg'
+    ? t.addColumn('id', 'serial', (c) => c.primaryKey())
+    : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+
 function initial(dialect: Dialect): Migration {
-  // PostgreSQL has no AUTOINCREMENT; serial gives the same "next id" behaviour.
-  const idColumn = (t: CreateTableBuilder<string, never>) =>
-    dialect === 'pg'
-      ? t.addColumn('id', 'serial', (c) => c.primaryKey())
-      : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+  const idColumn = idColumnOf(dialect);
 
   return {
     async up(db: Kysely<any>) {
@@ -237,10 +239,7 @@ function searchIndex(db: Db): Migration {
  * the system's own IM accounts.
  */
 function savedSearches(dialect: Dialect): Migration {
-  const idColumn = (t: CreateTableBuilder<string, never>) =>
-    dialect === 'pg'
-      ? t.addColumn('id', 'serial', (c) => c.primaryKey())
-      : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+  const idColumn = idColumnOf(dialect);
   return {
     async up(db: Kysely<any>) {
       await idColumn(db.schema.createTable('saved_searches'))
