@@ -6,7 +6,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from './db/connect.ts';
 import { loadListings, type Listing } from './db/listings.ts';
-import type { ImMessenger } from './services/im_messenger.ts';
+import { MessageRefused, type ImMessenger } from './services/im_messenger.ts';
 import type { Clock } from './time.ts';
 
 export const ALERT_INTERVAL_MS = 3600_000;
@@ -198,6 +198,12 @@ export function startAlertWorker(opts: AlertWorkerOptions): AlertWorker {
     const now = clock();
     const claims = await claim(now);
     let sent = 0;
+    const later = (ids: number[]) =>
+      db.k
+        .updateTable('saved_searches')
+        .set({ lease_until: now + retryMs })
+        .where('id', 'in', ids)
+        .execute();
     for (const [i, c] of claims.entries()) {
       try {
         if (await deliver(c, now)) sent++;
@@ -206,13 +212,12 @@ export function startAlertWorker(opts: AlertWorkerOptions): AlertWorker {
           { err: err instanceof Error ? err.message : String(err) },
           'saved search alerts not sent; retrying later',
         );
-        // The IM server is likely down: the rest wait as well, instead of failing one by one.
-        const waiting = claims.slice(i).map((w) => w.id);
-        await db.k
-          .updateTable('saved_searches')
-          .set({ lease_until: now + retryMs })
-          .where('id', 'in', waiting)
-          .execute();
+        // One user the server refuses holds back nobody else; an IM server out of reach, everyone.
+        if (err instanceof MessageRefused) {
+          await later([c.id]);
+          continue;
+        }
+        await later(claims.slice(i).map((w) => w.id));
         break;
       }
     }

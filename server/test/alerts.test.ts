@@ -202,6 +202,21 @@ describe('alert worker', () => {
     for (const user of users) expect(await inbox(user)).toHaveLength(1);
   });
 
+  it('sends to the others when the IM server refuses one user, and keeps that one for later', async () => {
+    // The searcher without an IM account comes first: its search is saved before the other's.
+    const unknown = await h.signIn();
+    const { data: kept } = await h.post('/api/users/searches', {
+      token: unknown.token,
+      form: { kind: 'machines', q: '己号' },
+    });
+    const user = await subscriber('己号');
+    await approvedMachine('己号');
+    expect(await worker().runOnce()).toBe(1);
+    expect(await inbox(user)).toHaveLength(1);
+    const waiting = await h.db.k.selectFrom('search_alerts').select('sent').where('search_id', '=', kept.id).execute();
+    expect(waiting).toEqual([{ sent: 0 }]);
+  });
+
   it('announces nothing when the listing was taken down before the alert went out', async () => {
     const user = await subscriber('戊号');
     const machine = await approvedMachine('戊号');

@@ -4,8 +4,14 @@ import { randomBytes } from 'node:crypto';
 import { client, xml, type Client } from '@xmpp/client';
 import type { Element } from '@xmpp/xml';
 
+/** The IM server bounced the message: that user cannot get it now (no account on the server, ...). */
+export class MessageRefused extends Error {}
+
 export interface ImMessenger {
-  /** Sends a chat message; resolves once the IM server has taken it, fails when it is refused. */
+  /**
+   * Sends a chat message; resolves once the IM server has taken it. Fails with MessageRefused
+   * when the server bounced it, with another error when it could not be reached.
+   */
   send(to: string, id: string, text: string): Promise<void>;
   /** Whether a message with this id went to that user already (it is in the sender's archive). */
   sent(to: string, id: string): Promise<boolean>;
@@ -109,7 +115,8 @@ export function createXmppMessenger(opts: XmppMessengerOptions): ImMessenger {
     try {
       return await work(xmpp);
     } catch (err) {
-      await drop();
+      // A bounce says nothing about the connection.
+      if (!(err instanceof MessageRefused)) await drop();
       throw err;
     }
   }
@@ -137,7 +144,7 @@ export function createXmppMessenger(opts: XmppMessengerOptions): ImMessenger {
         } finally {
           bounces.delete(id);
         }
-        if (bounce) throw new Error(`the IM server refused the message to ${to}`);
+        if (bounce) throw new MessageRefused(`the IM server refused the message to ${to}`);
       }),
 
     sent: (to, id) =>

@@ -165,6 +165,8 @@ describe.each(dbKinds)('saved searches on %s', (kind) => {
         [],
         [],
       ]);
+      // Closing the account deleted its searches.
+      expect(await h.db.k.selectFrom('saved_searches').select('id').where('id', '=', closed).execute()).toEqual([]);
     });
 
     it('alerts a search of a machine once, however often it is changed and approved again', async () => {
