@@ -38,11 +38,11 @@ async function start(config: Config, db: Db, services: Services): Promise<void> 
   await migrate(db);
   if (!(await isSeeded(db))) await seed(config, db, services);
   let alerts: AlertWorker | undefined;
-  if (config.im.service) {
-    const messenger = assistantMessenger(db, services.im, config.im.service, config.im.domain);
+  if (config.im.c2sAddress) {
+    const messenger = assistantMessenger(db, services.im, config.im.c2sAddress, config.im.domain);
     alerts = startAlertWorker({ db, messenger, clock: systemClock, log, publicOrigin: config.publicOrigin });
   } else {
-    log.warn('QUARLO_IM_SERVICE is not set: saved-search alerts are kept in the database, not sent');
+    log.warn('QUARLO_IM_C2S_ADDRESS is not set: saved-search alerts are kept in the database, not sent');
   }
   const app = await buildApp(
     { db, mode: config.mode, publicOrigin: config.publicOrigin, webDir: config.webDir, alerts, ...services },
