@@ -5,13 +5,9 @@ import { listJson, loadListings, type Pick } from '../db/listings.ts';
 import { JSON_TYPE, ok, okJson } from '../envelope.ts';
 import { filterId, id, queryFields } from '../input.ts';
 
-export function catalogueRoutes(app: FastifyInstance, { db, publicOrigin, listCache }: Deps) {
-  app.get('/api/home', async (_req, reply) => {
-    const body = await listCache.answer('home', home);
-    return reply.type(JSON_TYPE).send(body);
-  });
-
-  async function home() {
+/** The home feed's answer, kept like the public lists' answers: at most a moment old. */
+export function homeAnswer({ db, publicOrigin, listCache }: Deps): Promise<Buffer> {
+  return listCache.answer('home', async () => {
     const notices = await db.k.selectFrom('notices').selectAll().orderBy('sort').orderBy('id').execute();
     // The feed is the first page of each list.
     const newest: Pick = { kind: 'public', areaId: null, category: null, page: 1 };
@@ -34,7 +30,12 @@ export function catalogueRoutes(app: FastifyInstance, { db, publicOrigin, listCa
         Buffer.from('}'),
       ]),
     );
-  }
+  });
+}
+
+export function catalogueRoutes(app: FastifyInstance, deps: Deps) {
+  const { db } = deps;
+  app.get('/api/home', async (_req, reply) => reply.type(JSON_TYPE).send(await homeAnswer(deps)));
 
   // Each catalogue list is the named children of one parent, in their set order.
   const children = (
