@@ -21,3 +21,4 @@ export { ManageMachinePage } from './review/manage_machine';
 export { ManageMachinesPage } from './review/manage_machines';
 export { SMSAuthPage } from './signin/sms_auth';
 export { default as BannerCarousel } from './home/banner_carousel';
+export { startIm, switchImAccount } from './im/session';

@@ -15,7 +15,6 @@ import {
 
 import { host } from './const';
 import { MyHomePage } from './home/home';
-import { startIm } from './im/session';
 import { DevLoginPage, devLoginPageOptions } from './jauth/dev_login_page';
 import { JAuth } from './jauth/jauth';
 import { type RootStackParamList, rootNavigation } from './routes';
@@ -89,7 +88,8 @@ export function MyApp() {
       document.documentElement.lang = locale.languageCode;
     }
     JAuth.getInstance().init();
-    void startIm().catch((error) => console.debug('IM start failed', error));
+    // The chat client comes with the deferred chunk, after the first screen.
+    void import('./deferred').then((m) => m.startIm()).catch((error) => console.debug('IM start failed', error));
   }, []);
 
   return (

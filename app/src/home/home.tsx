@@ -3,7 +3,7 @@ import { lazy, type ReactNode, Suspense, useEffect, useLayoutEffect, useState } 
 import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { JAuth } from '../jauth/jauth';
-import { fetchHome } from '../model/catalogue';
+import { fetchHome, firstHomeFeed } from '../model/catalogue';
 import { prefs, storeKeys } from '../model/local';
 import { type Demand, isMachine, type Listing, type Machine, type Notice, User } from '../model/records';
 import { openForResult, openScreen, type RootStackParamList } from '../routes';
@@ -39,8 +39,10 @@ const machineGreen = '#66BB6A';
  */
 export function MyHomePage() {
   const navigation = useNavigation<Navigation>();
-  const [notices, setNotices] = useState<Notice[]>([]);
-  const [items, setItems] = useState<Listing[]>([]);
+  // The web page may carry the first refresh's answer: the feed then shows in the first frame.
+  const [first] = useState(firstHomeFeed);
+  const [notices, setNotices] = useState<Notice[]>(first?.notices ?? []);
+  const [items, setItems] = useState<Listing[]>(first?.items ?? []);
   const controller = useRefreshController();
   const load = useScreenLoad();
 
@@ -66,7 +68,7 @@ export function MyHomePage() {
 
   // Before the first frame is painted: the feed is what the screen waits for.
   useLayoutEffect(() => {
-    void _onRefresh();
+    if (!first) void _onRefresh();
     _checkPrivacy().catch((error) => console.debug('privacy check failed', error));
     // Only when the screen is created: its state then lives as long as the app.
     // eslint-disable-next-line react-hooks/exhaustive-deps

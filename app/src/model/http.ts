@@ -1,4 +1,5 @@
 import { host } from '../const';
+import { takeFirstAnswer } from './first_answers';
 import { asObject, int, Json, ParseError, Result, text, User } from './records';
 
 /**
@@ -127,6 +128,17 @@ export async function getList<T>(
 /** The home feed reads several lists out of one answer, so it gets the envelope's "data" itself. */
 export async function getEnvelopeData(path: string): Promise<Json | null> {
   const answer = await request({ method: 'GET', path });
+  return succeeded(answer) ? dataObject(answer.body, path) : null;
+}
+
+/**
+ * The envelope's "data" of the answer the served page carried for `path`, read by the record
+ * convention (null when refused); undefined when it carried none, and the server is to be asked.
+ */
+export function firstEnvelopeData(path: string): Json | null | undefined {
+  const body = takeFirstAnswer(path);
+  if (body === undefined) return undefined;
+  const answer = { status: 200, body: asObject(body, `${path}: carried answer`) } as const;
   return succeeded(answer) ? dataObject(answer.body, path) : null;
 }
 

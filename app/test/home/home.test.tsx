@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { JAuth } from '../../src/jauth/jauth';
-import { fetchHome, type HomeFeed } from '../../src/model/catalogue';
+import { fetchHome, firstHomeFeed, type HomeFeed } from '../../src/model/catalogue';
 import { prefs, storeKeys } from '../../src/model/local';
 import { Demand, Machine, type Notice } from '../../src/model/records';
 import { rootNavigation } from '../../src/routes';
@@ -12,6 +12,7 @@ import { renderApp } from '../support/render_app';
 jest.mock('../../src/model/catalogue', () => ({
   ...jest.requireActual('../../src/model/catalogue'),
   fetchHome: jest.fn(),
+  firstHomeFeed: jest.fn(),
 }));
 
 const machine = Machine.fromJson(machineJson);
@@ -47,6 +48,7 @@ const currentRoute = () => rootNavigation.getCurrentRoute();
 
 beforeEach(() => {
   jest.mocked(fetchHome).mockReset().mockResolvedValue(feed());
+  jest.mocked(firstHomeFeed).mockReset().mockReturnValue(null);
 });
 
 describe('MyHomePage feed', () => {
@@ -107,6 +109,17 @@ describe('MyHomePage feed', () => {
     pullDown();
     await act(async () => {});
     expect(cells()).toHaveLength(1);
+  });
+
+  it('draws the feed the served page carried without asking, and asks on a pull', async () => {
+    jest.mocked(firstHomeFeed).mockReturnValue(feed([machine]));
+    await renderHome();
+    expect(cells()).toHaveLength(1);
+    expect(fetchHome).not.toHaveBeenCalled();
+    pullDown();
+    await act(async () => {});
+    expect(fetchHome).toHaveBeenCalledTimes(1);
+    expect(cells()).toHaveLength(3);
   });
 
   it('shows only the fixed entries when the first load fails', async () => {

@@ -1,0 +1,35 @@
+// The script element the server's page carries its answers in: API answers by path, as JSON.
+const SCRIPT_ID = 'quarlo-first-answers';
+
+let carried: Map<string, unknown> | null = null;
+
+function read(): Map<string, unknown> {
+  if (carried) return carried;
+  carried = new Map();
+  // Only the web build is served as a page; the phone builds have no document.
+  if (typeof document === 'undefined') return carried;
+  const json = document.getElementById(SCRIPT_ID)?.textContent;
+  if (!json) return carried;
+  try {
+    const answers: unknown = JSON.parse(json);
+    if (typeof answers === 'object' && answers !== null && !Array.isArray(answers)) {
+      for (const [path, answer] of Object.entries(answers)) carried.set(path, answer);
+    }
+  } catch (error) {
+    // The screens then ask the server, as they would without the answers.
+    console.debug('the page carried unreadable answers:', error);
+  }
+  return carried;
+}
+
+/**
+ * The answer the served page carried for `path` (the web build only), taken once: it is what the
+ * server would answer just then, so the first screen draws it without asking. Undefined when the
+ * page carried none, or it was taken already.
+ */
+export function takeFirstAnswer(path: string): unknown {
+  const answers = read();
+  const answer = answers.get(path);
+  answers.delete(path);
+  return answer;
+}
