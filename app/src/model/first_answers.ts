@@ -1,17 +1,17 @@
 // The script element the server's page carries its answers in: API answers by path, as JSON.
 const SCRIPT_ID = 'quarlo-first-answers';
 
-let carried: Map<string, unknown> | null = null;
+const carried = new Map<string, unknown>();
 
 function read(): Map<string, unknown> {
-  if (carried) return carried;
-  carried = new Map();
   // Only the web build is served as a page; the phone builds have no document.
   if (typeof document === 'undefined') return carried;
-  const json = document.getElementById(SCRIPT_ID)?.textContent;
-  if (!json) return carried;
+  const script = document.getElementById(SCRIPT_ID);
+  if (!script) return carried;
+  // Read once: the answers are what the server said when the page was made.
+  script.remove();
   try {
-    const answers: unknown = JSON.parse(json);
+    const answers: unknown = JSON.parse(script.textContent ?? '');
     if (typeof answers === 'object' && answers !== null && !Array.isArray(answers)) {
       for (const [path, answer] of Object.entries(answers)) carried.set(path, answer);
     }

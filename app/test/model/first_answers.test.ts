@@ -1,25 +1,12 @@
 import { firstHomeFeed } from '../../src/model/catalogue';
 import { machineJson } from '../support/fixtures';
 
-// The served page's script element, as the browser gives it: only its text is read.
+// The served page's script element, as the browser gives it: its text, and its removal once read.
 function servePage(scriptText: string | null) {
+  let script = scriptText == null ? null : { textContent: scriptText, remove: () => void (script = null) };
   (globalThis as { document?: unknown }).document = {
-    getElementById: (id: string) =>
-      id === 'quarlo-first-answers' && scriptText != null ? { textContent: scriptText } : null,
+    getElementById: (id: string) => (id === 'quarlo-first-answers' ? script : null),
   };
-}
-
-// Each case starts a fresh app: the answers are read once per page.
-function freshApp(): { firstHomeFeed: typeof firstHomeFeed } {
-  let modules!: { firstHomeFeed: typeof firstHomeFeed };
-  jest.isolateModules(() => {
-    jest.doMock('react-native/Libraries/Utilities/Platform', () => ({
-      OS: 'web',
-      select: (o: { web: unknown }) => o.web,
-    }));
-    modules = require('../../src/model/catalogue');
-  });
-  return modules;
 }
 
 afterEach(() => {
@@ -33,9 +20,8 @@ describe('answers the served page carried', () => {
     const older = { ...machineJson, id: 1, created: '2021-03-01 08:00:00' };
     const newer = { ...machineJson, id: 2, created: '2021-03-02 08:00:00' };
     servePage(home({ notices: [], machines: [older, newer], demands: [] }));
-    const app = freshApp();
-    expect(app.firstHomeFeed()?.items.map((item) => item.id)).toEqual([2, 1]);
-    expect(app.firstHomeFeed()).toBeNull();
+    expect(firstHomeFeed()?.items.map((item) => item.id)).toEqual([2, 1]);
+    expect(firstHomeFeed()).toBeNull();
   });
 
   it.each([
@@ -43,8 +29,8 @@ describe('answers the served page carried', () => {
     ['text that is not JSON', '{"/api/home":', null],
     ['a feed of the wrong shape', home({ notices: 'none', machines: [], demands: [] }), null],
     ['a refused answer', home(null, 500), { notices: [], items: [] }],
-  ])('with %s gives %j', (_name, scriptText, expected) => {
+  ])('with %s: draws what it can', (_name, scriptText, expected) => {
     servePage(scriptText);
-    expect(freshApp().firstHomeFeed()).toEqual(expected);
+    expect(firstHomeFeed()).toEqual(expected);
   });
 });
