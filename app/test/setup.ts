@@ -28,6 +28,9 @@ jest.mock('react-native-webview', () => {
   return { WebView, default: WebView };
 });
 
+// Links are made from the app's scheme, which expo-linking reads from the build's manifest.
+jest.mock('expo-linking', () => ({ createURL: (path: string) => `quarlo://${path.replace(/^\//, '')}` }));
+
 // The test runner has no dynamic import: parts loaded on demand come from require instead.
 jest.mock('../src/home/lazy_parts', () => ({
   loadBannerCarousel: async () => require('../src/home/banner_carousel'),
