@@ -3,6 +3,8 @@ import {
   getStateFromPath as stateOfPath,
   type LinkingOptions,
   type NavigationState,
+  type NavigatorScreenParams,
+  type ParamListBase,
   type PartialState,
   StackActions,
 } from '@react-navigation/native';
@@ -36,7 +38,10 @@ function present(params: Record<string, unknown>): Params {
   return kept.length > 0 ? Object.fromEntries(kept) : undefined;
 }
 
-const config: LinkingOptions<RootStackParamList>['config'] = {
+// The tab shell's screens nest in the stack's Tabs route.
+type Linked = ParamListBase & { Tabs: NavigatorScreenParams<ParamListBase> | undefined };
+
+const config: LinkingOptions<Linked>['config'] = {
   initialRouteName: 'Tabs',
   screens: {
     Tabs: { path: '', screens: { Home: '', Conversations: 'messages', Profile: 'me' } },
@@ -72,7 +77,7 @@ export function addressOfState(state: State): string {
  * carry, and only valid ones (a listing id that is no id opens the listing as not found). An
  * address the app does not know opens nothing (the home tab).
  */
-export function stateOfAddress(path: string): State | undefined {
+export function stateOfAddress(path: string): ReturnType<typeof stateOfPath> {
   const state = stateOfPath(path, config);
   if (!state) return undefined;
   return {
@@ -81,13 +86,13 @@ export function stateOfAddress(path: string): State | undefined {
       const keep = addressed[route.name as RouteName];
       return { ...route, params: keep ? keep(route.params as Params) : undefined };
     }),
-  } as State;
+  };
 }
 
 export const linking: LinkingOptions<RootStackParamList> = {
   // The phone builds open quarlo:// links and the service's own https addresses.
   prefixes: [Linking.createURL('/'), host].filter(Boolean),
-  config,
+  config: config as LinkingOptions<RootStackParamList>['config'],
   getPathFromState: (state) => addressOfState(state),
   getStateFromPath: (path) => stateOfAddress(path),
 };
