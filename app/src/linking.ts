@@ -39,7 +39,10 @@ function present(params: Record<string, unknown>): Params {
 }
 
 // The tab shell's screens nest in the stack's Tabs route.
-type Linked = ParamListBase & { Tabs: NavigatorScreenParams<ParamListBase> | undefined };
+type Linked = { Tabs: NavigatorScreenParams<ParamListBase> | undefined } & Record<
+  Exclude<RouteName, 'Tabs'>,
+  object | undefined
+>;
 
 const config: LinkingOptions<Linked>['config'] = {
   initialRouteName: 'Tabs',
