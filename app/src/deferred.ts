@@ -22,3 +22,4 @@ export { ManageMachinesPage } from './review/manage_machines';
 export { SMSAuthPage } from './signin/sms_auth';
 export { default as BannerCarousel } from './home/banner_carousel';
 export { startIm, switchImAccount } from './im/session';
+export { LinkQrCode } from './browse/qr_code';
