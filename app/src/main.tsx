@@ -17,11 +17,13 @@ import { host } from './const';
 import { MyHomePage } from './home/home';
 import { DevLoginPage, devLoginPageOptions } from './jauth/dev_login_page';
 import { JAuth } from './jauth/jauth';
+import { linking } from './linking';
 import { type RootStackParamList, rootNavigation } from './routes';
 import { FadeRoute } from './browse/fade_route';
 import { lazyScreen } from './views/lazy_screen';
 import { colors } from './theme';
 import { DialogHost } from './views/alert';
+import { closeViewOnBack } from './views/back_closes';
 import { DatePickerHost } from './views/date_picker';
 import { GestureRoot } from './views/gesture_root';
 import { TitleBackArrow, titleBarOptions } from './views/title_bar';
@@ -131,15 +133,23 @@ const stackScreenOptions = ({ navigation }: { navigation: { goBack(): void } }) 
     canGoBack ? <TitleBackArrow onPress={() => navigation.goBack()} /> : null,
 });
 
-/** The screen stack over the tab shell. */
+// The browser's back closes an open dialog or sheet before the screen under it.
+const backClosesViewFirst = {
+  beforeRemove: (event: { preventDefault(): void }) => {
+    if (closeViewOnBack()) event.preventDefault();
+  },
+};
+
+/** The screen stack over the tab shell; each screen with an address has it in the browser. */
 export function AppNavigator({ onReady }: { onReady?: () => void }) {
   return (
     <NavigationContainer
       ref={rootNavigation}
+      linking={linking}
       theme={navigationTheme}
       documentTitle={{ formatter: () => APP_TITLE }}
       onReady={onReady}>
-      <Stack.Navigator screenOptions={stackScreenOptions}>
+      <Stack.Navigator screenOptions={stackScreenOptions} screenListeners={backClosesViewFirst}>
         <Stack.Screen name="Tabs" component={BottomNavigation} options={{ headerShown: false }} />
         <Stack.Screen name="MachinesPage" component={MachinesPage} options={{ title: '机械出租' }} />
         <Stack.Screen name="DemandsPage" component={DemandsPage} options={{ title: '求租信息' }} />

@@ -1,6 +1,6 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { type ReactNode, useLayoutEffect } from 'react';
-import { Linking, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Linking, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { getImClient } from '../im/client';
@@ -9,9 +9,13 @@ import { createConversation } from '../model/messaging';
 import { type Contact, type Result, User } from '../model/records';
 import { openScreen, useScreenResult } from '../routes';
 import { colors } from '../theme';
+import { BlankContainer } from '../views/blank_container';
 import { BOTTOM_BUTTON_SPACE, BottomButton } from '../views/bottom_button';
+import type { ListingStatus } from '../views/fresh_listing';
 import { TitleBackArrow } from '../views/title_bar';
 import { showToast } from '../views/toast';
+import type { SharedLink } from './share';
+import { ShareButton } from './share_sheet';
 
 type Navigation = NavigationProp<ParamListBase>;
 
@@ -37,6 +41,45 @@ export function useDetailBackArrow(navigation: Navigation, fav: boolean | null) 
       headerLeft: () => <TitleBackArrow onPress={() => close(fav !== true ? true : undefined)} />,
     });
   }, [navigation, close, fav]);
+}
+
+/** The title bar's controls at the right of a detail screen: "分享" first. */
+export function useTitleBarActions(navigation: Navigation, link: SharedLink | null) {
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerRight: () => (
+        <View style={styles.titleActions}>
+          <ShareButton link={link} />
+        </View>
+      ),
+    });
+  }, [navigation, link]);
+}
+
+export const GONE = '该信息不存在或已下架';
+export const LOAD_FAILED = '加载失败，点击重试';
+
+/** What a detail screen opened by id alone shows until its listing is there, or when it is not. */
+export function ListingMissing({ status, onRetry }: { status: ListingStatus; onRetry: () => void }) {
+  if (status === 'loading') {
+    return (
+      <View style={styles.missing}>
+        <ActivityIndicator color={colors.grey} accessibilityLabel="加载中" />
+      </View>
+    );
+  }
+  if (status === 'failed') {
+    return (
+      <Pressable style={styles.missing} accessibilityRole="button" accessibilityLabel={LOAD_FAILED} onPress={onRetry}>
+        <BlankContainer message={LOAD_FAILED} />
+      </Pressable>
+    );
+  }
+  return (
+    <View style={styles.missing}>
+      <BlankContainer message={GONE} />
+    </View>
+  );
 }
 
 /**
@@ -151,4 +194,6 @@ export function Gap() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.strip },
   gap: { height: 10, backgroundColor: colors.strip },
+  titleActions: { flexDirection: 'row', alignItems: 'center' },
+  missing: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
 });

@@ -142,6 +142,17 @@ export function firstEnvelopeData(path: string): Json | null | undefined {
   return succeeded(answer) ? dataObject(answer.body, path) : null;
 }
 
+/** The record the served page carried for `path`, read once; null when it carried none or an unreadable one. */
+export function firstRecord<T>(path: string, parse: (json: Json) => T): T | null {
+  try {
+    const data = firstEnvelopeData(path);
+    return data == null ? null : parse(data);
+  } catch (error) {
+    console.debug('carried answer unreadable:', error);
+    return null;
+  }
+}
+
 // Paged list convention: any status but 200 fails with that status.
 
 export async function getPaged<T>(path: string, params: readonly Param[], parse: (json: Json) => T): Promise<T[]> {

@@ -1,24 +1,54 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 
 import { User } from '../model/records';
 import { useScreenLoad } from './screen_load';
 
+type Fetch<T> = (id: number | null, user: User | null) => Promise<T | null>;
+
+/** Where a listing opened by id alone stands until the server has answered. */
+export type ListingStatus = 'shown' | 'loading' | 'gone' | 'failed';
+
 /**
- * A detail screen's record: the one it was opened with at once, then the server's fresh copy for
- * the stored user (or nobody). No record back (refused, gone) keeps the one it was opened with.
+ * A detail screen's record, also when it is opened by id alone (from its address): the record it
+ * was opened with, or else the one the served page carried, at once; then the server's fresh copy
+ * for the stored user (or nobody). No record back (refused, gone) keeps what is shown; with nothing
+ * shown the listing is gone, and a failed request can be tried again.
  */
-export function useFreshListing<T extends { id: number | null }>(
-  opened: T,
-  fetch: (id: number | null, user: User | null) => Promise<T | null>,
+export function useOpenedListing<T extends { id: number | null }>(
+  opened: T | null,
+  openedId: number | null,
+  fetch: Fetch<T>,
+  carried: (id: number) => T | null = () => null,
 ) {
   const load = useScreenLoad();
-  const [listing, setListing] = useState<T>(opened);
-  const id = opened.id;
+  const id = opened?.id ?? openedId;
+  const [listing, setListing] = useState<T | null>(() => opened ?? (id == null ? null : carried(id)));
+  const [status, setStatus] = useState<ListingStatus>(listing ? 'shown' : id == null ? 'gone' : 'loading');
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
+    if (id == null) return;
+    const unlessShown = (next: ListingStatus) => (current: ListingStatus) => (current === 'shown' ? current : next);
     void load(
       User.fromLocal().then((user) => fetch(id, user)),
-      { value: (fresh) => fresh && setListing(fresh) },
+      {
+        value: (fresh) => {
+          if (fresh == null) return setStatus(unlessShown('gone'));
+          setListing(fresh);
+          setStatus('shown');
+        },
+        failure: () => setStatus(unlessShown('failed')),
+      },
     );
-  }, [load, fetch, id]);
-  return [listing, setListing] as const;
+  }, [load, fetch, id, attempt]);
+  const retry = useCallback(() => {
+    setStatus('loading');
+    setAttempt((n) => n + 1);
+  }, []);
+  return { listing, setListing: setListing as (update: (current: T) => T) => void, status, retry };
+}
+
+/** For a screen always opened with its record: that record at once, then the server's fresh copy. */
+export function useFreshListing<T extends { id: number | null }>(opened: T, fetch: Fetch<T>) {
+  const { listing, setListing } = useOpenedListing(opened, opened.id, fetch);
+  return [listing ?? opened, setListing] as const;
 }

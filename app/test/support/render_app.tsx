@@ -37,14 +37,14 @@ export async function renderApp<R extends RouteName>({
   setImClient(im);
   clearOverlays();
 
-  let ready!: () => void;
-  const isReady = new Promise<void>((resolve) => (ready = resolve));
+  let ready = false;
   const view = render(
     <AppFrame>
-      <AppNavigator onReady={() => ready()} />
+      <AppNavigator onReady={() => (ready = true)} />
     </AppFrame>,
   );
-  await act(() => isReady);
+  // The container first asks for the address the app was opened at, then mounts its screens.
+  while (!ready) await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
   let result: Promise<unknown> = Promise.resolve(undefined);
   if (screen) {
     await act(async () => {
