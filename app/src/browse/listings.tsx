@@ -1,8 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { type ComponentType, useCallback, useRef, useState } from 'react';
+import { type ComponentType, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { JAuth } from '../jauth/jauth';
+import { fetchAreas, fetchCategories } from '../model/catalogue';
 import { fetchDemands, fetchMachines } from '../model/listings';
 import { type Area, type Category, type Demand, type Machine, User } from '../model/records';
 import { openScreen, type ScreenProps } from '../routes';
@@ -122,19 +123,42 @@ const demands: ListKind<Demand> = {
   openForm: (navigation, user) => openScreen(navigation, 'DemandFormPage', { user }),
 };
 
-export function MachinesPage({ navigation }: ScreenProps<'MachinesPage'>) {
-  return <ListingsPage kind={machines} navigation={navigation} />;
+export function MachinesPage({ navigation, route }: ScreenProps<'MachinesPage'>) {
+  return <ListingsPage kind={machines} navigation={navigation} filters={route.params} />;
 }
 
-export function DemandsPage({ navigation }: ScreenProps<'DemandsPage'>) {
-  return <ListingsPage kind={demands} navigation={navigation} />;
+export function DemandsPage({ navigation, route }: ScreenProps<'DemandsPage'>) {
+  return <ListingsPage kind={demands} navigation={navigation} filters={route.params} />;
 }
+
+type Filters = { city?: number; category?: number } | undefined;
+type Entry = { id: number | null; name: string | null };
+
+/** An entry known by id alone (from the address), among the first level or their children. */
+async function entryOf<T extends Entry>(fetch: (parentId?: number) => Promise<T[] | null>, id: number) {
+  const firsts = (await fetch()) ?? [];
+  const children = await Promise.all(firsts.map((first) => (first.id == null ? [] : fetch(first.id))));
+  return [...firsts, ...children.flatMap((entries) => entries ?? [])].find((entry) => entry.id === id) ?? null;
+}
+
+const entryLookups = [
+  (id: number) => entryOf((parentId) => fetchAreas(parentId == null ? {} : { parentId }), id),
+  (id: number) => entryOf((parentId) => fetchCategories(parentId == null ? {} : { parentId }), id),
+] as const;
 
 /**
  * Listings page by page, filtered by area and category. Requests are neither cancelled nor put in
  * sequence: a refresh answer replaces the list and a load-more answer appends to it, whenever each arrives.
  */
-function ListingsPage<T extends object>({ kind, navigation }: { kind: ListKind<T>; navigation: Navigation }) {
+function ListingsPage<T extends object>({
+  kind,
+  navigation,
+  filters,
+}: {
+  kind: ListKind<T>;
+  navigation: Navigation;
+  filters: Filters;
+}) {
   const load = useScreenLoad();
   const refreshController = useRefreshController({ initialRefresh: true });
   const [titles, setTitles] = useState<[string, string]>(['选择地区', '选择类别']);
@@ -143,8 +167,10 @@ function ListingsPage<T extends object>({ kind, navigation }: { kind: ListKind<T
   const [menu, setMenu] = useState<number | null>(null);
   // Read by requests when they start, not by renders.
   const page = useRef(1);
-  const area = useRef<Area | null>(null);
-  const category = useRef<Category | null>(null);
+  // Opened from an address, the filters are known by id until their names are found.
+  const [opened] = useState(filters);
+  const area = useRef<Area | null>(opened?.city ? { id: opened.city, name: null, parent: null } : null);
+  const category = useRef<Category | null>(opened?.category ? { id: opened.category, name: null } : null);
 
   const _onRefresh = useCallback(() => {
     page.current = 1;
@@ -183,14 +209,41 @@ function ListingsPage<T extends object>({ kind, navigation }: { kind: ListKind<T
     );
   }, [kind, load, refreshController]);
 
-  const choose = (which: 0 | 1, entry: Area | Category) => {
-    setTitles((current) => (which === 0 ? [entry.name ?? '', current[1]] : [current[0], entry.name ?? '']));
-    setMenu(null);
-    const chosen = entry.id === CATCH_ALL_ID ? null : entry;
+  const setFilter = (which: 0 | 1, chosen: Area | Category | null) => {
     if (which === 0) area.current = chosen as Area | null;
     else category.current = chosen;
+    // The address follows the filters, so a reload or a shared link shows the same list.
+    navigation.setParams({ city: area.current?.id ?? undefined, category: category.current?.id ?? undefined });
+  };
+
+  const showTitle = (which: 0 | 1, name: string | null) =>
+    setTitles((current) => (which === 0 ? [name ?? '', current[1]] : [current[0], name ?? '']));
+
+  const choose = (which: 0 | 1, entry: Area | Category) => {
+    showTitle(which, entry.name);
+    setMenu(null);
+    setFilter(which, entry.id === CATCH_ALL_ID ? null : entry);
     _onRefresh();
   };
+
+  // Names for the filters an address gave; one the catalogue does not know is dropped.
+  useEffect(() => {
+    ([0, 1] as const).forEach((which) => {
+      const id = which === 0 ? opened?.city : opened?.category;
+      if (id == null) return;
+      void load(entryLookups[which](id), {
+        value: (entry) => {
+          // A filter chosen meanwhile wins.
+          if ((which === 0 ? area : category).current?.id !== id) return;
+          if (entry) return showTitle(which, entry.name);
+          setFilter(which, null);
+          _onRefresh();
+        },
+      });
+    });
+    // Only for the address the screen was opened at.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const _add = async () => {
     const user = await User.fromLocal();
