@@ -31,7 +31,7 @@ import { ToastHost } from './views/toast';
 
 export const APP_TITLE = 'Quarlo';
 
-// Every screen but the home tab loads with the deferred chunk, when it is first shown.
+// Every screen but the home tab loads with a deferred chunk, when it is first shown.
 const FeedbackPage = lazyScreen(() => import('./deferred').then((m) => m.FeedbackPage));
 const MyDemandsPage = lazyScreen(() => import('./deferred').then((m) => m.MyDemandsPage));
 const MyFavsPage = lazyScreen(() => import('./deferred').then((m) => m.MyFavsPage));
@@ -39,11 +39,11 @@ const MyMachinesPage = lazyScreen(() => import('./deferred').then((m) => m.MyMac
 const ProfilePage = lazyScreen(() => import('./deferred').then((m) => m.ProfilePage));
 const ProfileFormPage = lazyScreen(() => import('./deferred').then((m) => m.ProfileFormPage));
 const ProfileNamePage = lazyScreen(() => import('./deferred').then((m) => m.ProfileNamePage));
-const DemandPage = lazyScreen(() => import('./deferred').then((m) => m.DemandPage));
+const DemandPage = lazyScreen(() => import('./browse/listing_screens').then((m) => m.DemandPage));
 const PhotoGalleryScreen = lazyScreen(() => import('./deferred').then((m) => m.PhotoGalleryScreen));
 const DemandsPage = lazyScreen(() => import('./deferred').then((m) => m.DemandsPage));
 const MachinesPage = lazyScreen(() => import('./deferred').then((m) => m.MachinesPage));
-const MachinePage = lazyScreen(() => import('./deferred').then((m) => m.MachinePage));
+const MachinePage = lazyScreen(() => import('./browse/listing_screens').then((m) => m.MachinePage));
 const ChatPage = lazyScreen(() => import('./deferred').then((m) => m.ChatPage));
 const ConversationsPage = lazyScreen(() => import('./deferred').then((m) => m.ConversationsPage));
 const PrivacyPage = lazyScreen(() => import('./deferred').then((m) => m.PrivacyPage));

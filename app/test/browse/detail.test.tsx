@@ -51,7 +51,8 @@ beforeEach(() => {
 
 async function openMachine(record = machine(), user: typeof otherUser | null = null, im?: FakeImClient) {
   const view = await renderApp({ screen: { name: 'MachinePage', params: { machine: record } }, user, im });
-  await act(async () => {});
+  // The swiping carousel takes over from the first photo a couple of frames after it is painted.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
   return view;
 }
 
