@@ -78,7 +78,7 @@ export function Banner({ images, height = 200, fit = 'cover', rotation = false, 
 export function BannerBottom({ machine }: { machine: Machine }) {
   return (
     <View style={styles.bottom}>
-      <Text style={styles.title} numberOfLines={1}>
+      <Text style={styles.title} numberOfLines={1} testID="listing-title">
         {machineTitle(machine)}
       </Text>
       <View style={styles.facts}>
