@@ -15,10 +15,10 @@ import { chromium, type Browser } from 'playwright-core';
 
 import { buildWeb, repoRoot, startStack } from '../scripts/stack.ts';
 import { chromiumPath } from '../scripts/chromium.ts';
+import type { Figure } from './figures.ts';
 
 const RUNS = Number(process.env.BENCH_PAINT_RUNS ?? 7);
 const CPU_SLOWDOWN = 4;
-const GOALS = { P1: 1.1, P6: 1.5, homeJs: 1.3, linkJs: 2 };
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -88,7 +88,7 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
-export async function homePaintRatio(): Promise<void> {
+export async function homePaintRatio(): Promise<Figure[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quarlo-bench-paint-'));
   // The IM server runs as its own user and must be able to reach its folder inside.
   chmodSync(dataDir, 0o711);
@@ -138,35 +138,47 @@ export async function homePaintRatio(): Promise<void> {
     const ms = (v: number) => `${v.toFixed(0)} ms`;
     const paint = (subject: (typeof all)[number]) => median(subject.runs.map((r) => r.ms));
     const bare = paint(subjects.bare);
-    const line = (name: string, what: string, value: number, goal: number) =>
-      console.log(
-        `${name} ${what}: ${ms(value)}, bare app's feed ${ms(bare)}, ratio ${(value / bare).toFixed(2)}x (goal ≤ ${goal}x)`,
-      );
     const conditions = `CPU ${CPU_SLOWDOWN}x slower, median of ${RUNS}`;
-    line('P1', `home feed, first listing painted (${conditions})`, paint(subjects.app), GOALS.P1);
-    line(
-      'P6',
-      `a machine's address opened cold, headline and first photo painted (${conditions})`,
-      paint(subjects.link),
-      GOALS.P6,
-    );
-    for (const subject of all)
+    const line = (what: string, value: number) =>
+      console.log(
+        `${what} (${conditions}): app ${ms(value)}, bare app ${ms(bare)}, ratio ${(value / bare).toFixed(2)}x`,
+      );
+    line('P1 home feed, first listing painted', paint(subjects.app));
+    line("P6 a machine's address opened cold, headline and first photo painted", paint(subjects.link));
+    for (const subject of all) {
       console.log(`  ${subject.url.replace(stack.origin, '')} runs: ${subject.runs.map((r) => ms(r.ms)).join(', ')}`);
+    }
 
-    // The scripts of the median run's kind are the same in every run: the first run's are taken.
+    // Every run of a kind asks for the same scripts: the first run's are taken.
     const gzipped = (scripts: string[]) =>
       scripts.reduce((total, script) => total + gzipSync(readFileSync(join(webDir, script)), { level: 9 }).length, 0);
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
     const bareJs = gzipped(subjects.bare.runs[0].scripts);
-    for (const [subject, what, goal] of [
-      [subjects.app, 'before the first listing paints', GOALS.homeJs],
-      [subjects.link, 'before a machine opened from its address paints', GOALS.linkJs],
-    ] as const) {
-      const js = gzipped(subject.runs[0].scripts);
-      console.log(
-        `P2 web JS, gzip, loaded ${what}: ${kb(js)}, bare app ${kb(bareJs)}, ratio ${(js / bareJs).toFixed(2)}x (goal ≤ ${goal}x)`,
-      );
-    }
+    const linkJs = gzipped(subjects.link.runs[0].scripts);
+    console.log(
+      `P2 web JS, gzip, asked for before a machine opened from its address paints: ${kb(linkJs)}, ` +
+        `bare app ${kb(bareJs)}, ratio ${(linkJs / bareJs).toFixed(2)}x`,
+    );
+    return [
+      {
+        name: 'P1 home feed, first listing painted: app / bare',
+        value: paint(subjects.app) / bare,
+        unit: 'x',
+        goal: { atMost: 1.1 },
+      },
+      {
+        name: "P6 machine's address, headline and photo painted: app / bare feed",
+        value: paint(subjects.link) / bare,
+        unit: 'x',
+        goal: { atMost: 1.5 },
+      },
+      {
+        name: "P2 web JS gzip, before a machine's address paints: app / bare",
+        value: linkJs / bareJs,
+        unit: 'x',
+        goal: { atMost: 2 },
+      },
+    ];
   } finally {
     await browser?.close();
     await stack.stop();

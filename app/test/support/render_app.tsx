@@ -44,7 +44,10 @@ export async function renderApp<R extends RouteName>({
     </AppFrame>,
   );
   // The container first asks for the address the app was opened at, then mounts its screens.
-  while (!ready) await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  for (let turn = 0; !ready; turn++) {
+    if (turn === 100) throw new Error('the navigation container never became ready');
+    await act(async () => {});
+  }
   let result: Promise<unknown> = Promise.resolve(undefined);
   if (screen) {
     await act(async () => {

@@ -1,9 +1,12 @@
 // The home feed and the catalogue lists: anyone may read them.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import type { Deps } from '../deps.ts';
+import { answer, Home, Named } from '../answer_schemas.ts';
 import { listJson, loadListings, type Pick } from '../db/listings.ts';
-import { JSON_TYPE, ok, okJson } from '../envelope.ts';
-import { filterId, id, queryFields } from '../input.ts';
+import { ok, okJson, sendJson } from '../envelope.ts';
+import { filterField, filterValue, idField, query } from '../request_schemas.ts';
 
 /** The home feed's answer, kept like the public lists' answers: at most a moment old. */
 export function homeAnswer({ db, publicOrigin, listCache }: Deps): Promise<Buffer> {
@@ -33,9 +36,13 @@ export function homeAnswer({ db, publicOrigin, listCache }: Deps): Promise<Buffe
   });
 }
 
-export function catalogueRoutes(app: FastifyInstance, deps: Deps) {
+export function catalogueRoutes(fastify: FastifyInstance, deps: Deps) {
   const { db } = deps;
-  app.get('/api/home', async (_req, reply) => reply.type(JSON_TYPE).send(await homeAnswer(deps)));
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+
+  app.get('/api/home', { schema: { response: answer(Home) } }, async (_req, reply) =>
+    sendJson(reply, await homeAnswer(deps)),
+  );
 
   // Each catalogue list is the named children of one parent, in their set order.
   const children = (
@@ -50,18 +57,23 @@ export function catalogueRoutes(app: FastifyInstance, deps: Deps) {
       .orderBy('sort')
       .orderBy('id')
       .execute();
+  const response = answer(Type.Array(Named));
 
   for (const table of ['categories', 'areas'] as const) {
-    app.get(`/api/${table}`, async (req) =>
-      ok(await children(table, 'parent_id', filterId(queryFields(req), 'parent_id', '上级') ?? 0)),
+    app.get(
+      `/api/${table}`,
+      { schema: { querystring: query({ parent_id: filterField('上级') }), response } },
+      async (req) => ok(await children(table, 'parent_id', filterValue(req.query.parent_id) ?? 0)),
     );
   }
 
-  app.get('/api/brands', async (req) =>
-    ok(await children('brands', 'category_id', id(queryFields(req), 'category_id', '机械类型'))),
+  app.get(
+    '/api/brands',
+    { schema: { querystring: query({ category_id: idField('机械类型') }), response } },
+    async (req) => ok(await children('brands', 'category_id', Number(req.query.category_id))),
   );
 
-  app.get('/api/models', async (req) =>
-    ok(await children('models', 'brand_id', id(queryFields(req), 'brand_id', '品牌'))),
+  app.get('/api/models', { schema: { querystring: query({ brand_id: idField('品牌') }), response } }, async (req) =>
+    ok(await children('models', 'brand_id', Number(req.query.brand_id))),
   );
 }

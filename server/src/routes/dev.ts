@@ -1,21 +1,27 @@
 // Development mode only: what a phone or a carrier would do, for tests and local journeys.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import type { Deps } from '../deps.ts';
+import { answer } from '../answer_schemas.ts';
 import { ok, refuse } from '../envelope.ts';
-import { formFields, phone, queryFields } from '../input.ts';
+import { formFields, phone } from '../input.ts';
+import { phoneField, query } from '../request_schemas.ts';
 import type { DevCarrierVerifier } from '../services/carrier.ts';
 import type { DevSmsSender } from '../services/sms.ts';
 
-export function devRoutes(app: FastifyInstance, { sms, verifier }: Deps) {
+export function devRoutes(fastify: FastifyInstance, { sms, verifier }: Deps) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const response = answer(Type.String());
   if ('lastCode' in sms) {
-    app.get('/dev/sms', async (req) => {
-      const code = (sms as DevSmsSender).lastCode(phone(queryFields(req), 'phone'));
+    app.get('/dev/sms', { schema: { querystring: query({ phone: phoneField }), response } }, async (req) => {
+      const code = (sms as DevSmsSender).lastCode(req.query.phone);
       if (code === null) throw refuse.notFound('没有发送给该号码的验证码');
       return ok(code);
     });
   }
   if ('mint' in verifier) {
-    app.post('/dev/one-click/token', async (req) => {
+    app.post('/dev/one-click/token', { schema: { response } }, async (req) => {
       const f = await formFields(req);
       return ok((verifier as DevCarrierVerifier).mint(phone(f, 'phone')));
     });
