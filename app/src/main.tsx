@@ -22,6 +22,7 @@ import { type RootStackParamList, rootNavigation } from './routes';
 import { FadeRoute } from './browse/fade_route';
 import { lazyScreen } from './views/lazy_screen';
 import { colors } from './theme';
+import { afterPageLoad } from './views/after_load';
 import { DialogHost } from './views/alert';
 import { closeViewOnBack } from './views/back_closes';
 import { DatePickerHost } from './views/date_picker';
@@ -91,7 +92,10 @@ export function MyApp() {
     }
     JAuth.getInstance().init();
     // The chat client comes with the deferred chunk, after the first screen.
-    void import('./deferred').then((m) => m.startIm()).catch((error) => console.debug('IM start failed', error));
+    void afterPageLoad()
+      .then(() => import('./deferred'))
+      .then((m) => m.startIm())
+      .catch((error) => console.debug('IM start failed', error));
   }, []);
 
   return (

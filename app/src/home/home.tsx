@@ -1,5 +1,5 @@
 import { type NavigationProp, useNavigation } from '@react-navigation/native';
-import { lazy, type ReactNode, Suspense, useEffect, useLayoutEffect, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useLayoutEffect, useState } from 'react';
 import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { JAuth } from '../jauth/jauth';
@@ -8,6 +8,7 @@ import { prefs, storeKeys } from '../model/local';
 import { type Demand, isMachine, type Listing, type Machine, type Notice, User } from '../model/records';
 import { openForResult, openScreen, type RootStackParamList } from '../routes';
 import { colors } from '../theme';
+import { afterPageLoad, useAfterFirstPaint } from '../views/after_load';
 import { PrivacyAlert } from '../views/alert';
 import { loadBannerCarousel } from './lazy_parts';
 import { DealStamp } from '../views/deal_stamp';
@@ -68,7 +69,8 @@ export function MyHomePage() {
 
   // Before the first frame is painted: the feed is what the screen waits for.
   useLayoutEffect(() => {
-    if (!first) void _onRefresh();
+    // Under a screen opened from its address, the feed waits until that screen has loaded.
+    if (!first) void (navigation.isFocused() ? _onRefresh() : afterPageLoad().then(_onRefresh));
     _checkPrivacy().catch((error) => console.debug('privacy check failed', error));
     // Only when the screen is created: its state then lives as long as the app.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -187,19 +189,10 @@ export function Banner({ notices }: { notices: Notice[] }) {
   const navigation = useNavigation<Navigation>();
   const { width } = useWindowDimensions();
   const [index, setIndex] = useState(0);
-  const [turning, setTurning] = useState(false);
   const shown = index < notices.length ? index : 0;
-  const hasNotices = notices.length > 0;
-
   // The carousel starts once the frame with the first notice and the first rows is painted, so
   // loading it never holds the feed back.
-  useEffect(() => {
-    if (!hasNotices) return;
-    let frame = requestAnimationFrame(() => {
-      frame = requestAnimationFrame(() => setTurning(true));
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [hasNotices]);
+  const turning = useAfterFirstPaint(notices.length > 0);
 
   if (notices.length === 0) {
     return <View style={styles.banner} testID="banner" />;

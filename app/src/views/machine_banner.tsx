@@ -1,11 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { FadeRoute } from '../browse/fade_route';
 import type { Machine } from '../model/records';
 import { colors } from '../theme';
+import { useAfterFirstPaint } from './after_load';
 import { machineTitle, priceText, str } from './listing_text';
 import { NetworkImage } from './network_image';
 
@@ -34,15 +35,8 @@ export function Banner({ images, height = 200, fit = 'cover', rotation = false, 
   const navigation = useNavigation();
   const { width } = useWindowDimensions();
   const [index, setIndex] = useState(0);
-  const [swiping, setSwiping] = useState(false);
-
   // The carousel takes over once the frame with the first photo is painted.
-  useEffect(() => {
-    let frame = requestAnimationFrame(() => {
-      frame = requestAnimationFrame(() => setSwiping(true));
-    });
-    return () => cancelAnimationFrame(frame);
-  }, []);
+  const swiping = useAfterFirstPaint();
 
   const open = (start: number) =>
     FadeRoute.open(navigation, { images, index: start, rotation }, followViewer ? setIndex : undefined);
