@@ -20,6 +20,6 @@ export { ManageMachinePage } from './review/manage_machine';
 export { ManageMachinesPage } from './review/manage_machines';
 export { SMSAuthPage } from './signin/sms_auth';
 export { default as BannerCarousel } from './home/banner_carousel';
-export { startIm, switchImAccount } from './im/session';
+export { openConversation, startIm, switchImAccount } from './im/session';
 export { LinkQrCode } from './browse/qr_code';
 export { PhotoCarousel } from './views/photo_carousel';

@@ -4,7 +4,6 @@ import { ActivityIndicator, Linking, Pressable, ScrollView, StyleSheet, View } f
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ImError } from '../im/client';
-import { openConversation } from '../im/session';
 import { JAuth } from '../jauth/jauth';
 import { createConversation } from '../model/messaging';
 import { type Contact, type Result, User } from '../model/records';
@@ -148,6 +147,8 @@ export function useListingActions<T extends ActedOn>({
     openingChat.current = true;
     let conversation;
     try {
+      // The chat client comes with the deferred chunk: a listing opened from its address draws without it.
+      const { openConversation } = await import('../deferred');
       conversation = await openConversation(user, conversationId);
     } catch (error) {
       console.debug('创建会话失败: ' + String(error));

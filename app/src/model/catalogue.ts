@@ -8,7 +8,7 @@ export async function fetchHome(): Promise<HomeFeed> {
   return homeFeed(await getEnvelopeData('/api/home'));
 }
 
-/** The home feed the served page carried (web build), or null: then it is fetched. Read once. */
+/** The home feed the served page carried (web build), or null: then it is fetched. */
 export function firstHomeFeed(): HomeFeed | null {
   try {
     const data = firstEnvelopeData('/api/home');

@@ -10,6 +10,7 @@ function read(): Map<string, unknown> {
   if (!script) return carried;
   // Read once: the answers are what the server said when the page was made.
   script.remove();
+  carried.clear();
   try {
     const answers: unknown = JSON.parse(script.textContent ?? '');
     if (typeof answers === 'object' && answers !== null && !Array.isArray(answers)) {
@@ -23,13 +24,11 @@ function read(): Map<string, unknown> {
 }
 
 /**
- * The answer the served page carried for `path` (the web build only), taken once: it is what the
- * server would answer just then, so the first screen draws it without asking. Undefined when the
- * page carried none, or it was taken already.
+ * The answer the served page carried for `path` (the web build only): what the server would have
+ * answered as the page was made, so the first screens draw it without asking. Undefined when the
+ * page carried none. It stays for a screen drawn again before it is shown (React may draw a screen
+ * more than once); a screen shows it only as a first state until its own request answers.
  */
-export function takeFirstAnswer(path: string): unknown {
-  const answers = read();
-  const answer = answers.get(path);
-  answers.delete(path);
-  return answer;
+export function firstAnswer(path: string): unknown {
+  return read().get(path);
 }

@@ -1,5 +1,5 @@
 import { host } from '../const';
-import { takeFirstAnswer } from './first_answers';
+import { firstAnswer } from './first_answers';
 import { asObject, int, Json, ParseError, Result, text, User } from './records';
 
 /**
@@ -136,13 +136,13 @@ export async function getEnvelopeData(path: string): Promise<Json | null> {
  * convention (null when refused); undefined when it carried none, and the server is to be asked.
  */
 export function firstEnvelopeData(path: string): Json | null | undefined {
-  const body = takeFirstAnswer(path);
+  const body = firstAnswer(path);
   if (body === undefined) return undefined;
   const answer = { status: 200, body: asObject(body, `${path}: carried answer`) } as const;
   return succeeded(answer) ? dataObject(answer.body, path) : null;
 }
 
-/** The record the served page carried for `path`, read once; null when it carried none or an unreadable one. */
+/** The record the served page carried for `path`; null when it carried none or an unreadable one. */
 export function firstRecord<T>(path: string, parse: (json: Json) => T): T | null {
   try {
     const data = firstEnvelopeData(path);

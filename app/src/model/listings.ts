@@ -47,7 +47,7 @@ export async function fetchDemand(id: number | null, user: User | null = null): 
   return getRecord(`/api/demands/${id}`, [], Demand.fromJson, user);
 }
 
-/** The machine the served page of its address carried (web build), read once; null otherwise. */
+/** The machine the served page of its address carried (web build); null otherwise. */
 export function firstMachine(id: number): Machine | null {
   return firstRecord(`/api/machines/${id}`, Machine.fromJson);
 }

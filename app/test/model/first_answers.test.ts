@@ -10,18 +10,23 @@ function servePage(scriptText: string | null) {
 }
 
 afterEach(() => {
+  // The next case starts from a page that carried nothing.
+  servePage('{}');
+  firstHomeFeed();
   delete (globalThis as { document?: unknown }).document;
 });
 
 const home = (data: unknown, code = 0) => JSON.stringify({ '/api/home': { code, message: '成功', data } });
 
 describe('answers the served page carried', () => {
-  it('gives the home feed once, newest first, then leaves the server to answer', () => {
+  it('gives the home feed newest first, also to a screen drawn twice, and reads each page once', () => {
     const older = { ...machineJson, id: 1, created: '2021-03-01 08:00:00' };
     const newer = { ...machineJson, id: 2, created: '2021-03-02 08:00:00' };
     servePage(home({ notices: [], machines: [older, newer], demands: [] }));
     expect(firstHomeFeed()?.items.map((item) => item.id)).toEqual([2, 1]);
-    expect(firstHomeFeed()).toBeNull();
+    expect(firstHomeFeed()?.items.map((item) => item.id)).toEqual([2, 1]);
+    servePage(home({ notices: [], machines: [], demands: [] }));
+    expect(firstHomeFeed()?.items).toEqual([]);
   });
 
   it.each([
