@@ -1,10 +1,16 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { DefaultTheme, NavigationContainer, useNavigationState, useRoute } from '@react-navigation/native';
+import {
+  DefaultTheme,
+  findFocusedRoute,
+  NavigationContainer,
+  useNavigationState,
+  useRoute,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { NavigationBar } from 'expo-navigation-bar';
 import { StatusBar } from 'expo-status-bar';
-import { type ComponentType, type ReactNode, useEffect } from 'react';
+import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import {
   initialWindowMetrics,
@@ -17,12 +23,12 @@ import { host } from './const';
 import { MyHomePage } from './home/home';
 import { DevLoginPage, devLoginPageOptions } from './jauth/dev_login_page';
 import { JAuth } from './jauth/jauth';
-import { linking } from './linking';
+import { linking, stateOfAddress } from './linking';
 import { type RootStackParamList, rootNavigation } from './routes';
 import { FadeRoute } from './browse/fade_route';
 import { lazyScreen } from './views/lazy_screen';
 import { colors } from './theme';
-import { afterPageLoad } from './views/after_load';
+import { afterFirstScreen } from './views/after_load';
 import { DialogHost } from './views/alert';
 import { closeViewOnBack } from './views/back_closes';
 import { DatePickerHost } from './views/date_picker';
@@ -56,6 +62,25 @@ const ManageMachinePage = lazyScreen(() => import('./deferred').then((m) => m.Ma
 const ManageMachinesPage = lazyScreen(() => import('./deferred').then((m) => m.ManageMachinesPage));
 const SMSAuthPage = lazyScreen(() => import('./deferred').then((m) => m.SMSAuthPage));
 
+// Opened at a screen's address, the browser loads that screen's chunk beside the first bundle, and
+// the app draws once it is here: the screen then shows in the first frame, not after a blank one.
+function preloadOpenedScreen(): Promise<unknown> | null {
+  if (Platform.OS !== 'web' || typeof location === 'undefined') return null;
+  const opened = stateOfAddress(location.pathname + location.search);
+  const addressed: Record<string, { preload(): Promise<unknown> } | undefined> = {
+    MachinePage,
+    DemandPage,
+    MachinesPage,
+    DemandsPage,
+    PrivacyPage,
+    Conversations: ConversationsPage,
+    Profile: ProfilePage,
+  };
+  return (opened && addressed[findFocusedRoute(opened)?.name ?? '']?.preload()) ?? null;
+}
+
+const openedScreenLoading = preloadOpenedScreen();
+
 // Chinese first with the country code the app has always declared, then English; a device is
 // matched by language only.
 export const supportedLocales = [
@@ -83,6 +108,10 @@ const Tab = createBottomTabNavigator<TabParamList>();
 const navigationTheme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, primary: colors.primary } };
 
 export function MyApp() {
+  const [waiting, setWaiting] = useState(openedScreenLoading != null);
+  useEffect(() => {
+    void openedScreenLoading?.finally(() => setWaiting(false));
+  }, []);
   useEffect(() => {
     if (Platform.OS === 'web') {
       // The page language picks the browser's Chinese fonts and its built-in texts.
@@ -92,7 +121,7 @@ export function MyApp() {
     }
     JAuth.getInstance().init();
     // The chat client comes with the deferred chunk, after the first screen.
-    void afterPageLoad()
+    void afterFirstScreen()
       .then(() => import('./deferred'))
       .then((m) => m.startIm())
       .catch((error) => console.debug('IM start failed', error));
@@ -101,7 +130,7 @@ export function MyApp() {
   return (
     <AppFrame>
       <StatusBar style="light" />
-      {host ? <AppNavigator /> : <MissingServiceOrigin />}
+      {host ? waiting ? null : <AppNavigator /> : <MissingServiceOrigin />}
     </AppFrame>
   );
 }

@@ -42,8 +42,11 @@ jest.mock('../src/views/lazy_screen', () => ({
   lazyScreen: (load: () => Promise<import('react').ComponentType<object>>) => {
     let Screen: import('react').ComponentType<object> | null = null;
     void load().then((component) => (Screen = component));
-    return function EagerScreen(props: object) {
-      return Screen ? require('react').createElement(Screen, props) : null;
-    };
+    return Object.assign(
+      function EagerScreen(props: object) {
+        return Screen ? require('react').createElement(Screen, props) : null;
+      },
+      { preload: async () => {} },
+    );
   },
 }));

@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 
 import { pDemandStatus } from '../const';
 import { listingAddress } from '../linking';
@@ -6,6 +6,7 @@ import { favDemand, fetchDemand, firstDemand } from '../model/listings';
 import type { Demand } from '../model/records';
 import type { ScreenProps } from '../routes';
 import { maskPhone } from '../utils/format';
+import { markFirstScreenDrawn } from '../views/after_load';
 import { InfoTable, IntroTable } from '../views/info_table';
 import { areaText, priceText, str } from '../views/listing_text';
 import { useOpenedListing } from '../views/fresh_listing';
@@ -51,6 +52,8 @@ function DemandDetail({
   setDemand: (update: (current: Demand) => Demand) => void;
   navigation: Props['navigation'];
 }) {
+  // A demand has no photos: drawn, it is all there is to wait for.
+  useEffect(markFirstScreenDrawn, []);
   const actions = useListingActions({
     listing: demand,
     setListing: setDemand,

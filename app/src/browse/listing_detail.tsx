@@ -1,5 +1,5 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
-import { type ReactNode, useLayoutEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
 import { ActivityIndicator, Linking, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -9,6 +9,7 @@ import { createConversation } from '../model/messaging';
 import { type Contact, type Result, User } from '../model/records';
 import { openScreen, useScreenResult } from '../routes';
 import { colors } from '../theme';
+import { markFirstScreenDrawn } from '../views/after_load';
 import { BlankContainer } from '../views/blank_container';
 import { BOTTOM_BUTTON_SPACE, BottomButton } from '../views/bottom_button';
 import type { ListingStatus } from '../views/fresh_listing';
@@ -61,6 +62,9 @@ export const LOAD_FAILED = '加载失败，点击重试';
 
 /** What a detail screen opened by id alone shows until its listing is there, or when it is not. */
 export function ListingMissing({ status, onRetry }: { status: ListingStatus; onRetry: () => void }) {
+  useEffect(() => {
+    if (status !== 'loading') markFirstScreenDrawn();
+  }, [status]);
   if (status === 'loading') {
     return (
       <View style={styles.missing}>

@@ -8,7 +8,7 @@ import { prefs, storeKeys } from '../model/local';
 import { type Demand, isMachine, type Listing, type Machine, type Notice, User } from '../model/records';
 import { openForResult, openScreen, type RootStackParamList } from '../routes';
 import { colors } from '../theme';
-import { afterPageLoad, useAfterFirstPaint } from '../views/after_load';
+import { markFirstScreenDrawn, useAfterFirstScreen } from '../views/after_load';
 import { PrivacyAlert } from '../views/alert';
 import { loadBannerCarousel } from './lazy_parts';
 import { DealStamp } from '../views/deal_stamp';
@@ -40,6 +40,14 @@ const machineGreen = '#66BB6A';
  */
 export function MyHomePage() {
   const navigation = useNavigation<Navigation>();
+  // Under a screen opened from its address, the tab is built once that screen is drawn.
+  const [shownFirst] = useState(() => navigation.isFocused());
+  const built = useAfterFirstScreen(!shownFirst);
+  return shownFirst || built ? <HomeFeed /> : null;
+}
+
+function HomeFeed() {
+  const navigation = useNavigation<Navigation>();
   // The web page may carry the first refresh's answer: the feed then shows in the first frame.
   const [first] = useState(firstHomeFeed);
   const [notices, setNotices] = useState<Notice[]>(first?.notices ?? []);
@@ -69,8 +77,8 @@ export function MyHomePage() {
 
   // Before the first frame is painted: the feed is what the screen waits for.
   useLayoutEffect(() => {
-    // Under a screen opened from its address, the feed waits until that screen has loaded.
-    if (!first) void (navigation.isFocused() ? _onRefresh() : afterPageLoad().then(_onRefresh));
+    if (first) markFirstScreenDrawn();
+    else void _onRefresh().then(markFirstScreenDrawn);
     _checkPrivacy().catch((error) => console.debug('privacy check failed', error));
     // Only when the screen is created: its state then lives as long as the app.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -192,7 +200,7 @@ export function Banner({ notices }: { notices: Notice[] }) {
   const shown = index < notices.length ? index : 0;
   // The carousel starts once the frame with the first notice and the first rows is painted, so
   // loading it never holds the feed back.
-  const turning = useAfterFirstPaint(notices.length > 0);
+  const turning = useAfterFirstScreen(notices.length > 0);
 
   if (notices.length === 0) {
     return <View style={styles.banner} testID="banner" />;

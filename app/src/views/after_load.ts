@@ -1,43 +1,51 @@
 import { useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 
-let loaded: Promise<void> | null = null;
+// How long after the page's load the deferred work waits for a first screen that says nothing.
+const LONGEST_WAIT_MS = 3000;
+
+let drawn!: () => void;
+const firstScreenDrawn = new Promise<void>((resolve) => (drawn = resolve));
+
+/** Said by the first screen once its content is on screen (the feed's rows, a listing's photo). */
+export function markFirstScreenDrawn(): void {
+  drawn();
+}
+
+let afterFirst: Promise<void> | null = null;
 
 /**
- * Settles once the page has everything its first screen asked for (the browser's load event, which
- * waits for the scripts and pictures the screen added), a frame later; at once on the phones. Code
- * the first screen does not draw (the deferred chunk) waits for it, so it never holds that screen back.
+ * Settles once the first screen has drawn its content and a frame is painted (at the latest a few
+ * seconds after the page's load, for a screen that does not say); at once on the phones. Work the
+ * first screen does without (the deferred chunk, a feed under another screen) waits for it, so it
+ * never holds that screen back.
  */
-export function afterPageLoad(): Promise<void> {
-  loaded ??=
+export function afterFirstScreen(): Promise<void> {
+  afterFirst ??=
     Platform.OS !== 'web' || typeof document === 'undefined'
       ? Promise.resolve()
       : new Promise((resolve) => {
-          const settle = () => requestAnimationFrame(() => resolve());
-          if (document.readyState === 'complete') settle();
-          else window.addEventListener('load', settle, { once: true });
+          const settle = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+          void firstScreenDrawn.then(settle);
+          const late = () => setTimeout(settle, LONGEST_WAIT_MS);
+          if (document.readyState === 'complete') late();
+          else window.addEventListener('load', late, { once: true });
         });
-  return loaded;
+  return afterFirst;
 }
 
 /**
- * False until the page has loaded and a frame with this view's still first state is painted, then
- * true: when a view may swap in what the deferred chunk brings (a carousel for its first picture).
+ * False until the first screen is drawn (see afterFirstScreen), then true: when a view may swap in
+ * what the deferred chunk brings (a carousel for its first picture).
  */
-export function useAfterFirstPaint(enabled = true): boolean {
+export function useAfterFirstScreen(enabled = true): boolean {
   const [ready, setReady] = useState(false);
   useEffect(() => {
     if (!enabled) return;
-    let frame = 0;
     let live = true;
-    void afterPageLoad().then(() => {
-      frame = requestAnimationFrame(() => {
-        frame = requestAnimationFrame(() => live && setReady(true));
-      });
-    });
+    void afterFirstScreen().then(() => live && setReady(true));
     return () => {
       live = false;
-      cancelAnimationFrame(frame);
     };
   }, [enabled]);
   return ready;

@@ -1,12 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
-import { lazy, Suspense, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { FadeRoute } from '../browse/fade_route';
 import type { Machine } from '../model/records';
 import { colors } from '../theme';
-import { useAfterFirstPaint } from './after_load';
+import { markFirstScreenDrawn, useAfterFirstScreen } from './after_load';
 import { machineTitle, priceText, str } from './listing_text';
 import { NetworkImage } from './network_image';
 
@@ -35,8 +35,11 @@ export function Banner({ images, height = 200, fit = 'cover', rotation = false, 
   const navigation = useNavigation();
   const { width } = useWindowDimensions();
   const [index, setIndex] = useState(0);
-  // The carousel takes over once the frame with the first photo is painted.
-  const swiping = useAfterFirstPaint();
+  // The carousel takes over once the first screen, this one maybe, is drawn.
+  const swiping = useAfterFirstScreen();
+  useEffect(() => {
+    if (images.length === 0) markFirstScreenDrawn();
+  }, [images.length]);
 
   const open = (start: number) =>
     FadeRoute.open(navigation, { images, index: start, rotation }, followViewer ? setIndex : undefined);
@@ -49,7 +52,14 @@ export function Banner({ images, height = 200, fit = 'cover', rotation = false, 
       accessibilityRole="imagebutton"
       accessibilityLabel={`照片 1/${images.length}`}
       onPress={() => void open(0)}>
-      <NetworkImage uri={images[0]} box={fit === 'cover' ? box : undefined} contentFit={fit} style={box} />
+      <NetworkImage
+        uri={images[0]}
+        box={fit === 'cover' ? box : undefined}
+        contentFit={fit}
+        style={box}
+        onLoad={markFirstScreenDrawn}
+        onError={markFirstScreenDrawn}
+      />
     </Pressable>
   );
   return (
