@@ -10,9 +10,9 @@ import { markFirstScreenDrawn } from '../views/after_load';
 import { InfoTable, IntroTable } from '../views/info_table';
 import { areaText, priceText, str } from '../views/listing_text';
 import { useOpenedListing } from '../views/fresh_listing';
+import { Gap } from '../views/gap';
 import {
   DetailFrame,
-  Gap,
   ListingMissing,
   useDetailBackArrow,
   useListingActions,

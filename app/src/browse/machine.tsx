@@ -9,9 +9,9 @@ import { InfoTable, IntroTable } from '../views/info_table';
 import { machineFacts, str } from '../views/listing_text';
 import { Banner, BannerBottom, machinePhotos } from '../views/machine_banner';
 import { useOpenedListing } from '../views/fresh_listing';
+import { Gap } from '../views/gap';
 import {
   DetailFrame,
-  Gap,
   ListingMissing,
   useDetailBackArrow,
   useListingActions,

@@ -1,5 +1,18 @@
 import { firstEnvelopeData, getEnvelopeData, getList } from './http';
-import { Area, Brand, Category, created, Demand, Json, list, Listing, Machine, Model, Notice } from './records';
+import {
+  Area,
+  Brand,
+  Category,
+  created,
+  Demand,
+  Json,
+  list,
+  Listing,
+  Machine,
+  Model,
+  Notice,
+  ParseError,
+} from './records';
 
 export type HomeFeed = { notices: Notice[]; items: Listing[] };
 
@@ -30,7 +43,7 @@ function homeFeed(data: Json | null): HomeFeed {
 function newestFirst(items: Listing[]): Listing[] {
   const keyed = items.map((item) => {
     const key = created(item);
-    if (key == null) throw new TypeError('home item without "created"');
+    if (key == null) throw new ParseError('/api/home: an item without "created"');
     return { item, key };
   });
   keyed.sort((a, b) => (a.key < b.key ? 1 : a.key > b.key ? -1 : 0));

@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { User } from '../model/records';
+import { storedUser, type User } from '../model/records';
 import { useScreenLoad } from './screen_load';
+import { showFailure } from './toast';
 
 type Fetch<T> = (id: number | null, user: User | null) => Promise<T | null>;
 
@@ -11,8 +12,8 @@ export type ListingStatus = 'shown' | 'loading' | 'gone' | 'failed';
 /**
  * A detail screen's record, also when it is opened by id alone (from its address): the record it
  * was opened with, or else the one the served page carried, at once; then the server's fresh copy
- * for the stored user (or nobody). No record back (refused, gone) keeps what is shown; with nothing
- * shown the listing is gone, and a failed request can be tried again.
+ * for the stored user (or nobody). No record back (refused, gone) keeps what is shown; a failed
+ * request too, and says so. With nothing shown the listing is gone, or can be tried again.
  */
 export function useOpenedListing<T extends { id: number | null }>(
   opened: T | null,
@@ -25,18 +26,25 @@ export function useOpenedListing<T extends { id: number | null }>(
   const [listing, setListing] = useState<T | null>(() => opened ?? (id == null ? null : carried(id)));
   const [status, setStatus] = useState<ListingStatus>(listing ? 'shown' : id == null ? 'gone' : 'loading');
   const [attempt, setAttempt] = useState(0);
+  // Read by answers when they arrive, not by renders.
+  const shown = useRef(status === 'shown');
+  useEffect(() => {
+    shown.current = status === 'shown';
+  }, [status]);
   useEffect(() => {
     if (id == null) return;
-    const unlessShown = (next: ListingStatus) => (current: ListingStatus) => (current === 'shown' ? current : next);
     void load(
-      User.fromLocal().then((user) => fetch(id, user)),
+      storedUser().then((user) => fetch(id, user)),
       {
         value: (fresh) => {
-          if (fresh == null) return setStatus(unlessShown('gone'));
+          if (fresh == null) {
+            if (!shown.current) setStatus('gone');
+            return;
+          }
           setListing(fresh);
           setStatus('shown');
         },
-        failure: () => setStatus(unlessShown('failed')),
+        failure: (error) => (shown.current ? showFailure(error) : setStatus('failed')),
       },
     );
   }, [load, fetch, id, attempt]);

@@ -3,7 +3,7 @@ import { useNavigation } from '@react-navigation/native';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { FadeRoute } from '../browse/fade_route';
+import { FadeRoute } from './fade_route';
 import type { Machine } from '../model/records';
 import { colors } from '../theme';
 import { markFirstScreenDrawn, useAfterFirstScreen } from './after_load';
@@ -110,8 +110,7 @@ const styles = StyleSheet.create({
     width: 40,
     height: 18,
     borderRadius: 4,
-    // Black 54 % at 60 % opacity.
-    backgroundColor: 'rgba(0,0,0,0.324)',
+    backgroundColor: colors.counter,
     alignItems: 'center',
     justifyContent: 'center',
   },
