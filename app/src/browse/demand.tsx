@@ -1,4 +1,4 @@
-import { useEffect, useMemo } from 'react';
+import { useEffect } from 'react';
 
 import { pDemandStatus } from '../const';
 import { listingAddress } from '../linking';
@@ -11,13 +11,7 @@ import { InfoTable, IntroTable } from '../views/info_table';
 import { areaText, priceText, str } from '../views/listing_text';
 import { useOpenedListing } from '../views/fresh_listing';
 import { Gap } from '../views/gap';
-import {
-  DetailFrame,
-  ListingMissing,
-  useDetailBackArrow,
-  useListingActions,
-  useTitleBarActions,
-} from './listing_detail';
+import { DetailFrame, OpenedListingScreen, useListingActions } from './listing_detail';
 
 type Props = ScreenProps<'DemandPage'>;
 
@@ -27,14 +21,11 @@ type Props = ScreenProps<'DemandPage'>;
  */
 export function DemandPage({ navigation, route }: Props) {
   const opened = useOpenedListing(route.params.demand ?? null, route.params.id ?? null, fetchDemand, firstDemand);
-  const demand = opened.listing;
-  useDetailBackArrow(navigation, demand?.fav ?? null);
-  useTitleBarActions(
-    navigation,
-    useMemo(() => demand && demandLink(demand), [demand]),
+  return (
+    <OpenedListingScreen navigation={navigation} opened={opened} linkOf={demandLink}>
+      {(demand) => <DemandDetail demand={demand} setDemand={opened.setListing} navigation={navigation} />}
+    </OpenedListingScreen>
   );
-  if (demand == null) return <ListingMissing status={opened.status} onRetry={opened.retry} />;
-  return <DemandDetail demand={demand} setDemand={opened.setListing} navigation={navigation} />;
 }
 
 function demandLink(demand: Demand) {

@@ -1,5 +1,5 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
-import { type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { ActivityIndicator, Linking, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -54,6 +54,31 @@ export function useTitleBarActions(navigation: Navigation, link: SharedLink | nu
       ),
     });
   }, [navigation, link]);
+}
+
+/**
+ * A detail screen opened with its record or, from its address, by id alone: its title bar's
+ * controls, then the listing drawn by `children`, or what stands in for it until it is there.
+ */
+export function OpenedListingScreen<T extends { fav: boolean | null }>({
+  navigation,
+  opened,
+  linkOf,
+  children,
+}: {
+  navigation: Navigation;
+  opened: { listing: T | null; status: ListingStatus; retry: () => void };
+  linkOf: (listing: T) => SharedLink | null;
+  children: (listing: T) => ReactNode;
+}) {
+  const { listing } = opened;
+  useDetailBackArrow(navigation, listing?.fav ?? null);
+  useTitleBarActions(
+    navigation,
+    useMemo(() => listing && linkOf(listing), [listing, linkOf]),
+  );
+  if (listing == null) return <ListingMissing status={opened.status} onRetry={opened.retry} />;
+  return children(listing);
 }
 
 export const GONE = '该信息不存在或已下架';

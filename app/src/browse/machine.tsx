@@ -1,5 +1,3 @@
-import { useMemo } from 'react';
-
 import { listingAddress } from '../linking';
 import { favMachine, fetchMachine, firstMachine } from '../model/listings';
 import type { Machine } from '../model/records';
@@ -10,13 +8,7 @@ import { machineFacts, str } from '../views/listing_text';
 import { Banner, BannerBottom, machinePhotos } from '../views/machine_banner';
 import { useOpenedListing } from '../views/fresh_listing';
 import { Gap } from '../views/gap';
-import {
-  DetailFrame,
-  ListingMissing,
-  useDetailBackArrow,
-  useListingActions,
-  useTitleBarActions,
-} from './listing_detail';
+import { DetailFrame, OpenedListingScreen, useListingActions } from './listing_detail';
 
 type Props = ScreenProps<'MachinePage'>;
 
@@ -25,16 +17,12 @@ type Props = ScreenProps<'MachinePage'>;
  * Opened with its record or, from its address, by id alone.
  */
 export function MachinePage({ navigation, route }: Props) {
-  // Shown at once as opened, then replaced by the server's fresh copy (fav, views, ...).
   const opened = useOpenedListing(route.params.machine ?? null, route.params.id ?? null, fetchMachine, firstMachine);
-  const machine = opened.listing;
-  useDetailBackArrow(navigation, machine?.fav ?? null);
-  useTitleBarActions(
-    navigation,
-    useMemo(() => machine && machineLink(machine), [machine]),
+  return (
+    <OpenedListingScreen navigation={navigation} opened={opened} linkOf={machineLink}>
+      {(machine) => <MachineDetail machine={machine} setMachine={opened.setListing} navigation={navigation} />}
+    </OpenedListingScreen>
   );
-  if (machine == null) return <ListingMissing status={opened.status} onRetry={opened.retry} />;
-  return <MachineDetail machine={machine} setMachine={opened.setListing} navigation={navigation} />;
 }
 
 function machineLink(machine: Machine) {
