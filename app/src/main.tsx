@@ -64,22 +64,26 @@ const SMSAuthPage = lazyScreen(() => import('./deferred').then((m) => m.SMSAuthP
 
 // Opened at a screen's address, the browser loads that screen's chunk beside the first bundle, and
 // the app draws once it is here: the screen then shows in the first frame, not after a blank one.
-function preloadOpenedScreen(): Promise<unknown> | null {
-  if (Platform.OS !== 'web' || typeof location === 'undefined') return null;
-  const opened = stateOfAddress(location.pathname + location.search);
-  const addressed: Record<string, { preload(): Promise<unknown> } | undefined> = {
-    MachinePage,
-    DemandPage,
-    MachinesPage,
-    DemandsPage,
-    PrivacyPage,
-    Conversations: ConversationsPage,
-    Profile: ProfilePage,
-  };
-  return (opened && addressed[findFocusedRoute(opened)?.name ?? '']?.preload()) ?? null;
-}
+// The screen the browser opened at, when it has an address; the home tab on the phones.
+const openedScreen: string =
+  Platform.OS === 'web' && typeof location !== 'undefined'
+    ? (findFocusedRoute(stateOfAddress(location.pathname + location.search) ?? { routes: [] })?.name ?? 'Home')
+    : 'Home';
 
-const openedScreenLoading = preloadOpenedScreen();
+const addressed: Record<string, { preload(): Promise<unknown> } | undefined> = {
+  MachinePage,
+  DemandPage,
+  MachinesPage,
+  DemandsPage,
+  PrivacyPage,
+  Conversations: ConversationsPage,
+  Profile: ProfilePage,
+};
+const openedScreenLoading = addressed[openedScreen]?.preload() ?? null;
+
+// Only the home tab and the listings come without the deferred chunk; any other screen needs it,
+// and the chat client in it, at once.
+const deferredAtStart = !['Home', 'MachinePage', 'DemandPage'].includes(openedScreen);
 
 // Chinese first with the country code the app has always declared, then English; a device is
 // matched by language only.
@@ -118,8 +122,8 @@ export function MyApp() {
       document.documentElement.lang = locale.languageCode;
     }
     JAuth.getInstance().init();
-    // The chat client comes with the deferred chunk, after the first screen.
-    void afterFirstScreen()
+    // The chat client comes with the deferred chunk: after the first screen, unless that needs it.
+    void (deferredAtStart ? Promise.resolve() : afterFirstScreen())
       .then(() => import('./deferred'))
       .then((m) => m.startIm())
       .catch((error) => console.debug('IM start failed', error));

@@ -1,4 +1,4 @@
-import { type ComponentType, lazy, Suspense } from 'react';
+import { type ComponentType, lazy, Suspense, useState } from 'react';
 
 export type LazyScreen<P extends object> = ComponentType<P> & {
   /** Starts loading the screen's chunk now, so that it is drawn without waiting once opened. */
@@ -15,11 +15,10 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
   const start = () => (loading ??= load().then((component) => (loaded = component)));
   const Screen = lazy(() => start().then((component) => ({ default: component })));
   function LazyScreen(props: P) {
-    // Drawn in the same frame when the chunk is here already (React would wait a moment to reveal it).
-    if (loaded) {
-      const Loaded = loaded;
-      return <Loaded {...props} />;
-    }
+    // Drawn in the same frame when the chunk was here already (React would wait a moment to reveal
+    // it); decided once per screen, so that it is never drawn anew.
+    const [Loaded] = useState(() => loaded);
+    if (Loaded) return <Loaded {...props} />;
     return (
       <Suspense fallback={null}>
         <Screen {...props} />
