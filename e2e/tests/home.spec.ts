@@ -115,11 +115,14 @@ test.describe('home feed', () => {
     expect(seen.size).toBe(expected.length);
 
     // The order: the rows on screen at the top are the newest, in the feed's order.
+    // The list keeps its first rows mounted and brings the rest back once it has drawn the top again.
     await list.evaluate((node) => (node.scrollTop = 0));
-    const firstRows = await cells(page).evaluateAll((nodes) =>
-      nodes.slice(0, 5).map((n) => (n as HTMLElement).innerText),
-    );
-    firstRows.forEach((text, i) => expect(text.startsWith(expected[i].title), `row ${i}: ${text}`).toBe(true));
+    const firstRows = () =>
+      cells(page).evaluateAll((nodes) => nodes.slice(0, 5).map((n) => (n as HTMLElement).innerText));
+    const titles = expected.slice(0, 5).map((entry) => entry.title);
+    await expect
+      .poll(async () => (await firstRows()).map((text, i) => (text.startsWith(titles[i]) ? titles[i] : text)))
+      .toEqual(titles);
 
     // Bring a stamped row to the middle of the screen to look at it.
     const stamp = page.getByText('已成交').first();
