@@ -9,21 +9,22 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback } from 'react';
 
 import type { DevLoginPageSetup } from './jauth/dev_one_click';
-import type { Area, Category, Demand, Machine, MachineDraft, User } from './model/records';
+import type { Demand, Machine, MachineDraft, User } from './model/records';
 
-/** A list screen opens plain, with its search field focused (from home), or on a saved search. */
-export type ListingsParams = {
-  focusSearch?: boolean;
-  search?: { q: string; area: Area | null; category: Category | null };
-};
+/**
+ * A list screen's filters and searched words, as its address keeps them (see linking.ts); and,
+ * opened from home's search entry, its search field focused.
+ */
+export type ListingsParams = { city?: number; category?: number; q?: string; focusSearch?: boolean };
 
 /** Every screen on the stack and what it is opened with. */
 export type RootStackParamList = {
   Tabs: undefined;
+  // Filters and listing ids are what an address carries (see linking.ts).
   MachinesPage: ListingsParams | undefined;
   DemandsPage: ListingsParams | undefined;
-  MachinePage: { machine: Machine };
-  DemandPage: { demand: Demand };
+  MachinePage: { machine?: Machine; id?: number };
+  DemandPage: { demand?: Demand; id?: number };
   PhotoGalleryScreen: { images: string[]; index: number; rotation: boolean };
   WebPage: { title?: string | null; url?: string | null; content?: string | null };
   PrivacyPage: undefined;

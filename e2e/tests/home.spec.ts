@@ -144,6 +144,8 @@ test.describe('home feed', () => {
     });
     await page.goto('/');
     await expect(cells(page).first()).toBeVisible();
+    // The first feed comes inside the page: the app does not ask for it.
+    expect(requests).toHaveLength(0);
     const list = page.getByTestId('refresh-list');
 
     // Published meanwhile by someone else; the home screen does not know yet.
@@ -187,14 +189,14 @@ test.describe('home feed', () => {
     await expect(page.getByLabel('刷新完成')).toBeVisible();
     await expect(cells(page).first()).toContainText(newTitle);
     await expect(page.getByLabel('刷新完成')).toHaveCount(0);
-    expect(requests).toHaveLength(2);
+    expect(requests).toHaveLength(1);
 
     // A pull is never a tap: the row it started on stays closed.
     await page.unroute('/api/home');
     await pullDown(page, cells(page).first());
     await expect(page.getByLabel('刷新完成')).toBeVisible();
     await expect(page.getByText('最新租赁信息')).toBeVisible();
-    expect(requests).toHaveLength(3);
+    expect(requests).toHaveLength(2);
   });
 
   test('a banner opens its notice as a web page', async ({ page }) => {

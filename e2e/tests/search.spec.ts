@@ -21,7 +21,7 @@ async function signedInPage(browser: Browser, phone: string) {
   return { context, page };
 }
 
-test('a contractor searches 吊车, saves the search, and hears in 消息 of a crane an administrator approves', async ({
+test('a contractor searches 吊车, saves the search, hears in 消息 of a crane an administrator approves, and opens it', async ({
   browser,
   request,
   baseURL,
@@ -86,11 +86,19 @@ test('a contractor searches 吊车, saves the search, and hears in 消息 of a c
   await expect(assistant).toBeVisible({ timeout: 30_000 });
   await shot(page, 'conversations');
   await assistant.click();
-  const bubble = page.getByText(`${baseURL}/machine/${machineId}`, { exact: false }).filter({ visible: true });
-  await expect(bubble).toBeVisible();
-  await expect(bubble).toContainText('您订阅的“吊车”有1条新出租机械');
+  const bubble = page
+    .getByText(/您订阅的“吊车”有1条新出租机械/)
+    .filter({ visible: true })
+    .last();
+  await expect(bubble).toContainText(`${baseURL}/machine/${machineId}`);
   await expect(page.getByText('Quarlo助手发送订阅提醒，无需回复')).toBeVisible();
   await shot(page, 'alert');
+
+  // The address opens the crane's detail screen.
+  await page.getByRole('link', { name: `${baseURL}/machine/${machineId}` }).click();
+  await expect(page.getByText('机械详情').last()).toBeVisible();
+  await expect(page.getByText(`${price}元/月`).filter({ visible: true }).first()).toBeVisible();
+  await shot(page, 'listing');
 
   await Promise.all([searcher.context.close(), admin.context.close()]);
 });

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from './db/connect.ts';
 import type { ListCache } from './list_cache.ts';
+import type { AppLinks } from './routes/app_links.ts';
 import type { CarrierVerifier } from './services/carrier.ts';
 import type { ImAccounts } from './services/im_accounts.ts';
 import type { ObjectStore } from './services/object_store.ts';
@@ -36,4 +37,6 @@ export type Deps = {
   listCache: ListCache;
   /** Told when a listing may have raised saved-search alerts; absent when no IM server is set. */
   alerts?: { poke(): void };
+  /** The app-link files' contents; none served without them. */
+  appLinks?: AppLinks;
 };

@@ -45,7 +45,15 @@ async function start(config: Config, db: Db, services: Services): Promise<void> 
     log.warn('QUARLO_IM_C2S_ADDRESS is not set: saved-search alerts are kept in the database, not sent');
   }
   const app = await buildApp(
-    { db, mode: config.mode, publicOrigin: config.publicOrigin, webDir: config.webDir, alerts, ...services },
+    {
+      db,
+      mode: config.mode,
+      publicOrigin: config.publicOrigin,
+      webDir: config.webDir,
+      appLinks: config.appLinks,
+      alerts,
+      ...services,
+    },
     { loggerInstance: log, trustProxy: false },
   );
   const stop = async () => {

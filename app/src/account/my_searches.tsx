@@ -43,7 +43,9 @@ export function MySearchesPage({ navigation, route }: ScreenProps<'MySearchesPag
 
   const _open = (search: SavedSearch) =>
     openScreen(navigation, search.kind === 'machines' ? 'MachinesPage' : 'DemandsPage', {
-      search: { q: search.q, area: search.area, category: search.category },
+      city: search.area?.id ?? undefined,
+      category: search.category?.id ?? undefined,
+      q: search.q,
     });
 
   return (

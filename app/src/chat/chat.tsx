@@ -21,6 +21,7 @@ import { colors } from '../theme';
 import { OKCancelAlert } from '../views/alert';
 import { Avatar } from '../views/avatar';
 import { ASSISTANT_NAME, isAssistant, PeerAvatar } from './assistant';
+import { MessageText } from './message_text';
 import { RefreshList, useRefreshController } from '../views/refresh_list';
 import { useScreenLoad } from '../views/screen_load';
 import { showFailure } from '../views/toast';
@@ -342,7 +343,7 @@ export function SendBubble({
             </Pressable>
           )}
           <View style={[styles.bubble, styles.sendBubble]}>
-            <Text style={styles.sendText2}>{message.text ?? ''}</Text>
+            <MessageText style={styles.sendText2} text={message.text ?? ''} />
           </View>
           <View style={[styles.tail, styles.sendTail]} />
         </View>
@@ -370,7 +371,7 @@ export function ReceiverBubble({
         <View style={styles.bubbleLine}>
           <View style={[styles.tail, styles.receiveTail]} />
           <View style={[styles.bubble, styles.receiveBubble]}>
-            <Text style={styles.receiveText}>{message.text ?? ''}</Text>
+            <MessageText style={styles.receiveText} text={message.text ?? ''} />
           </View>
         </View>
       </View>

@@ -1,4 +1,3 @@
-import { switchImAccount } from '../im/session';
 import { serverFault } from '../model/http';
 import { type Result, storeUser, type User } from '../model/records';
 import { OKAlert } from '../views/alert';
@@ -29,6 +28,7 @@ export async function acceptSignIn(result: Result<User | null>): Promise<boolean
   }
   // A failed write is not reported to the user.
   await storeUser(user).catch((error) => console.debug('storing the signed-in user failed', error));
-  void switchImAccount(user);
+  // The chat client lives in the deferred chunk, which the first screen does without.
+  void import('../deferred').then((m) => m.switchImAccount(user));
   return true;
 }

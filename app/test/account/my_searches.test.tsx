@@ -11,7 +11,13 @@ import { renderApp } from '../support/render_app';
 jest.mock('../../src/views/refresh_list', () => require('../browse/fake_refresh_list'));
 jest.mock('../../src/model/searches', () => ({ fetchSavedSearches: jest.fn(), removeSavedSearch: jest.fn() }));
 jest.mock('../../src/model/listings', () => ({ fetchMachines: jest.fn(), fetchDemands: jest.fn() }));
-jest.mock('../../src/model/catalogue', () => ({ fetchHome: jest.fn(async () => ({ notices: [], items: [] })) }));
+jest.mock('../../src/model/catalogue', () => ({
+  fetchHome: jest.fn(async () => ({ notices: [], items: [] })),
+  fetchAreas: jest.fn(async ({ parentId = 0 } = {}) =>
+    parentId === 0 ? [{ id: 320000, name: '江苏省', parent: null }] : [{ id: 320100, name: '南京市', parent: null }],
+  ),
+  fetchCategories: jest.fn(async () => [{ id: 3, name: '起重机' }]),
+}));
 
 const cranes = SavedSearch.fromJson({
   id: 1,
@@ -55,7 +61,10 @@ describe('MySearchesPage', () => {
     fireEvent.press(screen.getByRole('button', { name: '订阅：吊车' }));
     await act(async () => {});
     expect(rootNavigation.getCurrentRoute()?.name).toBe('MachinesPage');
-    expect(fetchMachines).toHaveBeenLastCalledWith(320100, 3, { q: '吊车' });
+    expect(fetchMachines).toHaveBeenCalledTimes(1);
+    expect(fetchMachines).toHaveBeenCalledWith(320100, 3, { q: '吊车' });
+    expect(screen.getByRole('button', { name: '南京市' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '起重机' })).toBeTruthy();
   });
 
   it('deletes with the swiped row at once', async () => {

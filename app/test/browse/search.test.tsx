@@ -92,9 +92,9 @@ describe('the search field of a list', () => {
     },
   );
 
-  it('opens on a saved search with its words and filters, or with the field focused', async () => {
-    const category = { id: 1, name: '挖掘机' };
-    await openMachines({ search: { q: '三一', area: city, category } });
+  it('opens with the words and filters of its address, or with the field focused', async () => {
+    jest.mocked(fetchCategories).mockResolvedValue([{ id: 1, name: '挖掘机' }]);
+    await openMachines({ city: 430100, category: 1, q: '三一' });
     expect(lastCall()).toEqual([430100, 1, { q: '三一' }]);
     expect(field().props.value).toBe('三一');
     expect(screen.getByRole('button', { name: '长沙市' })).toBeOnTheScreen();
@@ -170,7 +170,7 @@ describe('订阅此搜索', () => {
 
   it('saves the words with the filters for the signed-in user and says so', async () => {
     jest.mocked(saveSearch).mockResolvedValue({ code: 0, message: '成功', data: null });
-    await openMachines({ search: { q: '吊车', area: city, category: null } });
+    await openMachines({ city: 430100, q: '吊车' });
     await subscribe();
     expect(saveSearch).toHaveBeenCalledWith(otherUser, {
       kind: 'machines',

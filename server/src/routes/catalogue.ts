@@ -8,15 +8,9 @@ import { listJson, loadListings, type Pick } from '../db/listings.ts';
 import { ok, okJson, sendJson } from '../envelope.ts';
 import { filterField, filterValue, idField, query } from '../request_schemas.ts';
 
-export function catalogueRoutes(fastify: FastifyInstance, { db, publicOrigin, listCache }: Deps) {
-  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-
-  app.get('/api/home', { schema: { response: answer(Home) } }, async (_req, reply) => {
-    const body = await listCache.answer('home', home);
-    return sendJson(reply, body);
-  });
-
-  async function home() {
+/** The home feed's answer, kept like the public lists' answers: at most a moment old. */
+export function homeAnswer({ db, publicOrigin, listCache }: Deps): Promise<Buffer> {
+  return listCache.answer('home', async () => {
     const notices = await db.k.selectFrom('notices').selectAll().orderBy('sort').orderBy('id').execute();
     // The feed is the first page of each list.
     const newest: Pick = { kind: 'public', areaId: null, category: null, page: 1 };
@@ -39,7 +33,16 @@ export function catalogueRoutes(fastify: FastifyInstance, { db, publicOrigin, li
         Buffer.from('}'),
       ]),
     );
-  }
+  });
+}
+
+export function catalogueRoutes(fastify: FastifyInstance, deps: Deps) {
+  const { db } = deps;
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+
+  app.get('/api/home', { schema: { response: answer(Home) } }, async (_req, reply) =>
+    sendJson(reply, await homeAnswer(deps)),
+  );
 
   // Each catalogue list is the named children of one parent, in their set order.
   const children = (
