@@ -149,6 +149,17 @@ export function listingRoutes(app: FastifyInstance, deps: Deps) {
     const input = await machineInput(db.k, deps, f, 'create');
     const now = createdText(deps.clock());
     const machineId = await db.k.transaction().execute(async (trx) => {
+      // The app uploads a new cover for every machine it publishes and sends the same one again
+      // when a send went unanswered (the server was restarted, say): that is the machine already
+      // stored, not a second one.
+      await lockUser(db, trx, user.id);
+      const sent = await trx
+        .selectFrom('machines')
+        .select('id')
+        .where('user_id', '=', user.id)
+        .where('cover', '=', input.cover!)
+        .executeTakeFirst();
+      if (sent) return sent.id;
       const { id: newId } = await trx
         .insertInto('machines')
         .values({
