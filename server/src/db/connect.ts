@@ -7,11 +7,15 @@ import {
   Kysely,
   PostgresDialect,
   SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
   type PostgresCursor,
   type PostgresPool,
   type PostgresPoolClient,
   type PostgresQueryResult,
   type SqliteDatabase,
+  type SqliteDialectConfig,
   type Transaction,
 } from 'kysely';
 import pg from 'pg';
@@ -46,7 +50,7 @@ export function openDatabase(opts: DbOptions): Db {
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
     const { database, keepPrepared } = keptStatements(file);
-    const k = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+    const k = new Kysely<Database>({ dialect: new WriterSqliteDialect({ database }) });
     return { k, dialect: 'sqlite', keepPrepared, close: () => k.destroy() };
   }
 
@@ -64,6 +68,27 @@ export function openDatabase(opts: DbOptions): Db {
     }),
   });
   return { k, dialect: 'pg', schema, keepPrepared, close: () => k.destroy() };
+}
+
+/**
+ * Transactions take the write lock when they begin. Several processes share the file: a
+ * transaction that read first and wrote later would fail at once (SQLITE_BUSY) whenever another
+ * process wrote in between, where one that begins as the writer waits its turn (busy_timeout).
+ */
+class WriterSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+
+  override createDriver(): Driver {
+    return new WriterSqliteDriver(this.settings);
+  }
+}
+
+class WriterSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
 }
 
 function keptStatements(file: SQLite.Database): { database: SqliteDatabase; keepPrepared(sqlText: string): void } {
@@ -123,14 +148,15 @@ function namedStatements(pool: pg.Pool): { pool: PostgresPool; keepPrepared(sqlT
   };
 }
 /** SQLite in the data folder unless DATABASE_URL names a PostgreSQL database. */
-export function databaseOptions(databaseUrl: string | null, dataDir: string): DbOptions {
-  if (databaseUrl) return { kind: 'pg', url: databaseUrl };
+export function databaseOptions(databaseUrl: string | null, dataDir: string, poolSize?: number): DbOptions {
+  if (databaseUrl) return { kind: 'pg', url: databaseUrl, poolSize };
   return { kind: 'sqlite', file: path.join(dataDir, 'quarlo.sqlite') };
 }
 
 /**
  * Serialises one user's read-then-write changes (favourite toggles, feedback count). SQLite runs
- * one transaction at a time already; PostgreSQL locks the user's row until the transaction ends.
+ * one writing transaction at a time already, across processes too (see WriterSqliteDialect);
+ * PostgreSQL locks the user's row until the transaction ends.
  */
 export async function lockUser(db: Db, trx: Transaction<Database>, userId: number): Promise<void> {
   if (db.dialect === 'pg') {

@@ -9,7 +9,7 @@ import type { DevSmsSender } from '../services/sms.ts';
 export function devRoutes(app: FastifyInstance, { sms, verifier }: Deps) {
   if ('lastCode' in sms) {
     app.get('/dev/sms', async (req) => {
-      const code = (sms as DevSmsSender).lastCode(phone(queryFields(req), 'phone'));
+      const code = await (sms as DevSmsSender).lastCode(phone(queryFields(req), 'phone'));
       if (code === null) throw refuse.notFound('没有发送给该号码的验证码');
       return ok(code);
     });
@@ -17,7 +17,7 @@ export function devRoutes(app: FastifyInstance, { sms, verifier }: Deps) {
   if ('mint' in verifier) {
     app.post('/dev/one-click/token', async (req) => {
       const f = await formFields(req);
-      return ok((verifier as DevCarrierVerifier).mint(phone(f, 'phone')));
+      return ok(await (verifier as DevCarrierVerifier).mint(phone(f, 'phone')));
     });
   }
 }

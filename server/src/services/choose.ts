@@ -2,7 +2,8 @@
 // live in this server; production mode refuses to start while any of them would be a stand-in.
 import path from 'node:path';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import { ConfigError, developmentKeys, type Config } from '../config.ts';
+import { ConfigError, type Config } from '../config.ts';
+import type { Db } from '../db/connect.ts';
 import type { Clock } from '../time.ts';
 import { createDevCarrierVerifier, type CarrierVerifier } from './carrier.ts';
 import { createProsodyAccounts, unavailableImAccounts, type ImAccounts } from './im_accounts.ts';
@@ -19,12 +20,19 @@ export type Services = {
 /** Where the development object store keeps its files. */
 export const objectStoreDir = (config: Config) => path.join(config.dataDir, 'oss');
 
-export function chooseServices(config: Config, log: FastifyBaseLogger, clock: Clock): Services {
+/** The development store's key pair when none is configured: made once per start, shared by its processes. */
+export type DevelopmentKeys = { accessKeyId: string; accessKeySecret: string };
+
+export function chooseServices(
+  config: Config,
+  db: Db,
+  log: FastifyBaseLogger,
+  clock: Clock,
+  keys: DevelopmentKeys,
+): Services {
   const im = config.im.prosodyConfig
     ? createProsodyAccounts({ configPath: config.im.prosodyConfig, domain: config.im.domain })
     : unavailableImAccounts('QUARLO_PROSODY_CONFIG is not set');
-  if (!config.im.prosodyConfig)
-    log.warn('QUARLO_PROSODY_CONFIG is not set: IM accounts are not provisioned, chat will not sign in');
 
   if (config.mode === 'production') {
     // No production provider is built in yet; each is an interface (see server/README.md).
@@ -34,12 +42,11 @@ export function chooseServices(config: Config, log: FastifyBaseLogger, clock: Cl
     );
   }
 
-  const keys = developmentKeys();
   const objectStore = createDevObjectStore({
     dir: objectStoreDir(config),
     endpoint: config.oss.endpoint!,
     accessKeyId: config.oss.accessKeyId ?? keys.accessKeyId,
     secret: config.oss.accessKeySecret ?? keys.accessKeySecret,
   });
-  return { sms: createDevSmsSender(log), verifier: createDevCarrierVerifier(clock), objectStore, im };
+  return { sms: createDevSmsSender(log, db), verifier: createDevCarrierVerifier(db, clock), objectStore, im };
 }
