@@ -184,12 +184,9 @@ export async function send(
   const headers: Record<string, string> = opts.token ? { token: opts.token } : {};
   let payload: Buffer | undefined;
   if (opts.form) {
-    const form = new FormData();
-    for (const [name, value] of Object.entries(opts.form))
-      form.append(name, value instanceof Blob ? value : String(value));
-    const encoded = new Request('http://form.invalid/', { method: 'POST', body: form });
-    payload = Buffer.from(await encoded.arrayBuffer());
-    headers['content-type'] = encoded.headers.get('content-type')!;
+    const encoded = await encodeForm(opts.form);
+    payload = encoded.body;
+    headers['content-type'] = encoded.contentType;
   }
   return new Promise((resolve, reject) => {
     const req = http.request(new URL(pathAndQuery, origin), { method, headers, agent: false }, (res) => {
@@ -201,6 +198,16 @@ export async function send(
     req.on('error', reject);
     req.end(payload);
   });
+}
+
+/** A multipart form as bytes, the way a browser or the app sends it. */
+export async function encodeForm(
+  fields: Record<string, string | number | Blob>,
+): Promise<{ body: Buffer; contentType: string }> {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) form.append(name, value instanceof Blob ? value : String(value));
+  const encoded = new Request('http://form.invalid/', { method: 'POST', body: form });
+  return { body: Buffer.from(await encoded.arrayBuffer()), contentType: encoded.headers.get('content-type')! };
 }
 
 let phones = 0;
