@@ -1,0 +1,430 @@
+// `npm run bench:load`: the server as `npm start` runs it (several processes on one port) under
+// simulated users, on SQLite and, when QUARLO_TEST_DATABASE_URL is set, on PostgreSQL; then the
+// list cases of the list bench read from the database with one process and with several. Loopback
+// only, bounded in time; prints each figure against its goal.
+//
+// Settings: BENCH_USERS (2000), BENCH_REVIEWERS (20), BENCH_LOAD_DURATION (60 s), BENCH_THINK_MS
+// (mean pause between a user's actions, 1000), BENCH_GENERATORS (generator processes, 4),
+// BENCH_WORKERS (server processes, 8), BENCH_MACHINES (listings of each kind, 100,000),
+// BENCH_LIST_SECONDS (per list case and server, 4), QUARLO_BENCH_PORT (the loaded server's port).
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import autocannon from 'autocannon';
+import { sql } from 'kysely';
+import pg from 'pg';
+import sharp from 'sharp';
+import { openDatabase, type Db } from '../src/db/connect.ts';
+import { newImPassword } from '../src/im.ts';
+import { createdText } from '../src/time.ts';
+import { BUSY_CITY, COMMON_CATEGORY, seedBenchData } from './data.ts';
+import type { GeneratorConfig, GeneratorResult } from './load_users.ts';
+import { childrenOf, cpuMeter, Latencies } from './load_stats.ts';
+
+const setting = (name: string, fallback: number) => Number(process.env[name] || fallback);
+const USERS = setting('BENCH_USERS', 2000);
+const REVIEWERS = setting('BENCH_REVIEWERS', 20);
+const DURATION_S = setting('BENCH_LOAD_DURATION', 60);
+const THINK_MS = setting('BENCH_THINK_MS', 1000);
+const GENERATORS = setting('BENCH_GENERATORS', 4);
+const WORKERS = setting('BENCH_WORKERS', 8);
+const LISTINGS = setting('BENCH_MACHINES', 100_000);
+const LIST_SECONDS = setting('BENCH_LIST_SECONDS', 4);
+const LIST_CONNECTIONS = 64;
+const LIST_THREADS = 4;
+const P99_GOAL_MS = 100;
+
+const here = path.dirname(new URL(import.meta.url).pathname);
+const serverDir = path.join(here, '..');
+const pgUrl = process.env.QUARLO_TEST_DATABASE_URL;
+
+type Goal = { figure: string; measured: string; goal: string; met: boolean | null };
+const goals: Goal[] = [];
+const note = (figure: string, measured: string, goal = '', met: boolean | null = null) =>
+  goals.push({ figure, measured, goal, met });
+
+const cleanups: (() => Promise<unknown> | void)[] = [];
+async function cleanUp() {
+  for (const cleanup of cleanups.splice(0).reverse()) await Promise.resolve(cleanup()).catch(() => undefined);
+}
+process.on('SIGINT', () => void cleanUp().finally(() => process.exit(130)));
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer().once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+type Engine = { name: string; dataDir: string; env: Record<string, string>; db: Db; backends(): Promise<number[]> };
+
+async function sqliteEngine(): Promise<Engine> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarlo-load-'));
+  cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  const db = openDatabase({ kind: 'sqlite', file: path.join(dataDir, 'quarlo.sqlite') });
+  cleanups.push(() => db.close());
+  return { name: 'SQLite', dataDir, env: {}, db, backends: async () => [] };
+}
+
+async function postgresEngine(url: string): Promise<Engine> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarlo-load-pg-'));
+  cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  const parts = /^(postgres(?:ql)?:\/\/[^/]*\/)[^?]*(.*)$/.exec(url);
+  if (!parts) throw new Error('QUARLO_TEST_DATABASE_URL must name a database');
+  const name = `quarlo_load_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  cleanups.push(async () => {
+    await admin.query(`drop database ${name} with (force)`);
+    await admin.end();
+  });
+  const benchUrl = `${parts[1]}${name}${parts[2]}`;
+  const db = openDatabase({ kind: 'pg', url: benchUrl, poolSize: 4 });
+  cleanups.push(() => db.close());
+  // The database's own processes work for the server too: their CPU counts as the server's.
+  const backends = async () =>
+    (await admin.query<{ pid: number }>('select pid from pg_stat_activity where datname = $1', [name])).rows.map(
+      (r) => r.pid,
+    );
+  return { name: 'PostgreSQL', dataDir, env: { DATABASE_URL: benchUrl }, db, backends };
+}
+
+/** The listings, the reviewers' accounts, and no machine left waiting for review. */
+async function prepare(engine: Engine, endpoint: string) {
+  const started = Date.now();
+  await seedBenchData(engine.db, LISTINGS, endpoint);
+  await engine.db.k.updateTable('machines').set({ status: 1 }).where('status', '=', 0).execute();
+  await engine.db.k
+    .insertInto('users')
+    .values(
+      Array.from({ length: REVIEWERS }, (_, i) => ({
+        phone: phoneOf(i),
+        name: `审核员${i}`,
+        avatar: '',
+        status: 10,
+        deleted: 0,
+        im_password: newImPassword(),
+        im_provisioned: 0,
+        created: createdText(Date.now()),
+      })),
+    )
+    .execute();
+  if (engine.name === 'PostgreSQL') await sql`analyze`.execute(engine.db.k);
+  console.log(
+    `${engine.name}: ${LISTINGS} machines and ${LISTINGS} demands ready in ${(Date.now() - started) / 1000} s`,
+  );
+}
+
+const phoneOf = (i: number) => `137${String(i).padStart(8, '0')}`;
+
+type Server = { origin: string; pids(): number[]; stop(): Promise<void> };
+
+async function startServer(engine: Engine, port: number, env: Record<string, string>): Promise<Server> {
+  const origin = `http://127.0.0.1:${port}`;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: {
+      ...process.env,
+      QUARLO_MODE: 'development',
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      QUARLO_DATA_DIR: engine.dataDir,
+      QUARLO_WEB_DIR: path.join(engine.dataDir, 'no-web-build'),
+      // Every new account is told that chat is off; that is not what is measured.
+      LOG_LEVEL: 'error',
+      ...engine.env,
+      ...env,
+    },
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const stop = async () => {
+    if (child.exitCode === null) child.kill('SIGTERM');
+    await exited;
+  };
+  cleanups.push(stop);
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
+    if (Date.now() > deadline) throw new Error('the server did not answer within 120 s');
+    const answered = await fetch(`${origin}/api/categories?parent_id=0`).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (answered && childrenOf(child.pid!).length >= Number(env.QUARLO_WORKERS)) break;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return { origin, pids: () => [child.pid!, ...childrenOf(child.pid!)], stop };
+}
+
+/** Photos as the app uploads them: JPEG, 1600 on the long side. */
+async function makePhotos(dir: string): Promise<string[]> {
+  const files = [];
+  for (let i = 0; i < 3; i++) {
+    const file = path.join(dir, `photo-${i}.jpg`);
+    const noise = Buffer.alloc(400 * 300 * 3);
+    for (let b = 0; b < noise.length; b++) noise[b] = (b * (i + 7) + ((b / 1200) | 0) * 3) % 256;
+    await sharp(noise, { raw: { width: 400, height: 300, channels: 3 } })
+      .resize(1600, 1200)
+      .blur(2)
+      .jpeg({ quality: 80 })
+      .toFile(file);
+    files.push(file);
+  }
+  return files;
+}
+
+async function catalogueOf(db: Db): Promise<GeneratorConfig['catalogue']> {
+  const brand = await db.k
+    .selectFrom('brands')
+    .select('id')
+    .where('category_id', '=', COMMON_CATEGORY)
+    .orderBy('sort')
+    .executeTakeFirstOrThrow();
+  const model = await db.k
+    .selectFrom('models')
+    .select('id')
+    .where('brand_id', '=', brand.id)
+    .orderBy('sort')
+    .executeTakeFirstOrThrow();
+  return {
+    category: COMMON_CATEGORY,
+    brand: brand.id,
+    model: model.id,
+    area: BUSY_CITY,
+    city: BUSY_CITY,
+    common: COMMON_CATEGORY,
+  };
+}
+
+type Generator = { child: ChildProcess; ready: Promise<void>; done: Promise<GeneratorResult> };
+
+function startGenerator(config: GeneratorConfig): Generator {
+  const child = fork(path.join(here, 'load_users.ts'), [JSON.stringify(config)], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  cleanups.push(() => void child.kill('SIGKILL'));
+  const exited = new Promise<never>((_, reject) =>
+    child.once('exit', (code) => reject(new Error(`a load generator exited with ${code}`))),
+  );
+  const message = (kind: string) =>
+    Promise.race([
+      new Promise<any>((resolve) => child.on('message', (m: any) => m.kind === kind && resolve(m))),
+      exited,
+    ]);
+  return { child, ready: message('ready').then(() => undefined), done: message('done').then((m) => m.result) };
+}
+
+/** The simulated users against the server, for DURATION_S seconds. */
+async function usersRun(engine: Engine, photos: string[]) {
+  const port = setting('QUARLO_BENCH_PORT', 0) || (await freePort());
+  const origin = `http://127.0.0.1:${port}`;
+  await prepare(engine, `${origin}/oss`);
+  const catalogue = await catalogueOf(engine.db);
+  const server = await startServer(engine, port, {
+    QUARLO_WORKERS: String(WORKERS),
+    ...(engine.name === 'PostgreSQL' ? { QUARLO_DB_POOL_SIZE: '8' } : {}),
+  });
+  const workersAtStart = server.pids().join();
+
+  const users = Array.from({ length: USERS }, (_, i) => ({ phone: phoneOf(i), reviewer: i < REVIEWERS ? i : null }));
+  const generators = Array.from({ length: GENERATORS }, (_, g) =>
+    startGenerator({
+      origin,
+      users: users.filter((_, i) => i % GENERATORS === g),
+      reviewers: REVIEWERS,
+      thinkMs: THINK_MS,
+      photos,
+      catalogue,
+    }),
+  );
+  await Promise.all(generators.map((g) => g.ready));
+  const backendsAtStart = await engine.backends();
+  const serverCpu = cpuMeter(server.pids);
+  const databaseCpu = cpuMeter(() => backendsAtStart);
+  const started = Date.now();
+  for (const g of generators) g.child.send({ until: started + DURATION_S * 1000 });
+  const results = await Promise.all(generators.map((g) => g.done));
+  const seconds = (Date.now() - started) / 1000;
+  const [serverSeconds, databaseSeconds] = [serverCpu(), databaseCpu()];
+  const replaced = server.pids().join() !== workersAtStart;
+  await server.stop();
+
+  const latencies = new Latencies();
+  for (const r of results) latencies.merge(r.latencies);
+  const sum = (pick: (r: GeneratorResult) => number) => results.reduce((total, r) => total + pick(r), 0);
+  const requests = latencies.count();
+  const rps = requests / seconds;
+  const serverCores = serverSeconds / seconds;
+  const generatorCores = sum((r) => r.cpuSeconds) / seconds;
+  const errors = sum((r) => r.errors) + (replaced ? 1 : 0);
+  const lost = sum((r) => r.lost);
+  const [p50, p99] = [latencies.percentile(0.5), latencies.percentile(0.99)];
+
+  const label = `${engine.name}, ${USERS} users`;
+  console.log(
+    `\n${label} (${REVIEWERS} reviewers), ${DURATION_S} s, a pause of ${THINK_MS} ms on average between actions, ` +
+      `${WORKERS} server processes, ${GENERATORS} generator processes`,
+  );
+  console.log(
+    `  ${requests} requests, ${sum((r) => r.actions)} actions, ${sum((r) => r.readBack)} acknowledged writes read back`,
+  );
+  for (const kind of latencies.kindNames()) {
+    console.log(
+      `  ${kind.padEnd(16)} ${String(latencies.count(kind)).padStart(8)}   p50 ${latencies.percentile(0.5, kind).toFixed(1).padStart(6)} ms   p99 ${latencies.percentile(0.99, kind).toFixed(1).padStart(6)} ms`,
+    );
+  }
+  for (const sample of results.flatMap((r) => r.errorSamples).slice(0, 5)) console.log(`  error: ${sample}`);
+  for (const sample of results.flatMap((r) => r.lostSamples).slice(0, 5)) console.log(`  lost: ${sample}`);
+  if (replaced) console.log('  error: a server process ended during the run and was replaced');
+  const busyGenerators = results.filter((r) => r.cpuSeconds / seconds > 0.8).length;
+  if (busyGenerators > 0) console.log(`  ${busyGenerators} generator processes were near a full core: add generators`);
+
+  note(`${label}: errors`, String(errors), '0', errors === 0);
+  note(`${label}: lost writes`, `${lost} of ${sum((r) => r.readBack)}`, '0', lost === 0);
+  note(`${label}: client p99`, `${p99.toFixed(1)} ms`, `<= ${P99_GOAL_MS} ms`, p99 <= P99_GOAL_MS);
+  note(`${label}: client p50`, `${p50.toFixed(1)} ms`);
+  note(`${label}: requests a second`, rps.toFixed(0));
+  note(`${label}: requests a second per server core`, (rps / serverCores).toFixed(0));
+  note(
+    `${label}: cores used`,
+    `server ${serverCores.toFixed(2)}` +
+      (engine.name === 'PostgreSQL' ? ` + database ${(databaseSeconds / seconds).toFixed(2)}` : '') +
+      `, generators ${generatorCores.toFixed(2)}`,
+  );
+}
+
+type Figures = { rps: number; p99: number; cores: number };
+
+async function measure(origin: string, pathAndQuery: string, seconds: number, pids: () => number[]) {
+  const cpu = cpuMeter(pids);
+  const result = await autocannon({
+    url: `${origin}${pathAndQuery}`,
+    connections: LIST_CONNECTIONS,
+    workers: LIST_THREADS,
+    duration: seconds,
+  });
+  if (result.non2xx > 0 || result.errors > 0) throw new Error(`failed requests against ${pathAndQuery}`);
+  // Over the measured seconds: the generator threads start before and end after them.
+  return { rps: result.requests.average, p99: result.latency.p99, cores: cpu() / seconds };
+}
+
+const mean = (all: Figures[]): Figures => ({
+  rps: all.reduce((s, f) => s + f.rps, 0) / all.length,
+  p99: Math.max(...all.map((f) => f.p99)),
+  cores: all.reduce((s, f) => s + f.cores, 0) / all.length,
+});
+
+/**
+ * Every list case read from the database (kept answers off), by one server process and by
+ * WORKERS of them, against the bare route. The three take turns in short rounds, so that other
+ * work on the machine slows them alike.
+ */
+async function listsRun(engine: Engine, bareOrigin: string, barePids: () => number[]) {
+  const off = { QUARLO_LIST_CACHE_MS: '0' };
+  const pool: Record<string, string> =
+    engine.name === 'PostgreSQL' ? { QUARLO_DB_POOL_SIZE: String(Math.ceil(LIST_CONNECTIONS / WORKERS)) } : {};
+  const one = await startServer(engine, await freePort(), { ...off, QUARLO_WORKERS: '1' });
+  const many = await startServer(engine, await freePort(), { ...off, ...pool, QUARLO_WORKERS: String(WORKERS) });
+  const rounds = 2;
+  const seconds = Math.max(1, LIST_SECONDS / rounds);
+  console.log(
+    `\n${engine.name}: lists read from the database on every request, ${LISTINGS} machines and ${LISTINGS} demands, ` +
+      `${LIST_CONNECTIONS} connections from ${LIST_THREADS} threads, ${rounds} x ${seconds} s each`,
+  );
+  const worst = { bare: Infinity, scale: Infinity };
+  const filters = [
+    ['no filter', 'area_id&category_id'],
+    ['city + category', `area_id=${BUSY_CITY}&category_id=${COMMON_CATEGORY}`],
+  ];
+  for (const table of ['machines', 'demands']) {
+    for (const [filterName, filter] of filters) {
+      for (const page of [1, 100]) {
+        const query = `/api/${table}?page=${page}&${filter}`;
+        const runs = { bare: [] as Figures[], one: [] as Figures[], many: [] as Figures[] };
+        await measure(one.origin, query, 1, one.pids);
+        await measure(many.origin, query, 1, many.pids);
+        for (let round = 0; round < rounds; round++) {
+          runs.bare.push(await measure(bareOrigin, `/api/${table}`, seconds, barePids));
+          runs.one.push(await measure(one.origin, query, seconds, one.pids));
+          runs.many.push(await measure(many.origin, query, seconds, many.pids));
+        }
+        const [bare, single, several] = [mean(runs.bare), mean(runs.one), mean(runs.many)];
+        worst.bare = Math.min(worst.bare, single.rps / bare.rps);
+        worst.scale = Math.min(worst.scale, several.rps / single.rps);
+        const line = (f: Figures) =>
+          `${f.rps.toFixed(0).padStart(6)} req/s (p99 ${String(f.p99).padStart(3)} ms, ${f.cores.toFixed(1)} cores)`;
+        console.log(
+          `  ${`${table}, ${filterName}, page ${page}`.padEnd(34)} bare ${line(bare)}   one process ${line(single)} ` +
+            `${(single.rps / bare.rps).toFixed(2)}x bare   ${WORKERS} processes ${line(several)} ` +
+            `${(several.rps / single.rps).toFixed(2)}x one`,
+        );
+      }
+    }
+  }
+  await one.stop();
+  await many.stop();
+  note(
+    `${engine.name} lists, one process: lowest vs bare route`,
+    `${worst.bare.toFixed(2)}x`,
+    '>= 0.1x',
+    worst.bare >= 0.1,
+  );
+  note(
+    `${engine.name} lists, ${WORKERS} processes: lowest vs one`,
+    `${worst.scale.toFixed(2)}x`,
+    '>= 4x',
+    worst.scale >= 4,
+  );
+}
+
+/** The bare route, serving the bytes of page 1 as the server answers them. */
+async function startBare(origin: string, dir: string) {
+  const files = [];
+  for (const table of ['machines', 'demands']) {
+    const file = path.join(dir, `${table}.json`);
+    fs.writeFileSync(
+      file,
+      Buffer.from(await (await fetch(`${origin}/api/${table}?page=1&area_id&category_id`)).arrayBuffer()),
+    );
+    files.push(file);
+  }
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'bare.ts'), ...files], {
+    cwd: serverDir,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  cleanups.push(() => void child.kill('SIGTERM'));
+  const port = await new Promise<string>((resolve) => createInterface({ input: child.stdout! }).once('line', resolve));
+  return { origin: `http://127.0.0.1:${port}`, pids: () => [child.pid!] };
+}
+
+try {
+  const engines = [await sqliteEngine(), ...(pgUrl ? [await postgresEngine(pgUrl)] : [])];
+  const photos = await makePhotos(engines[0].dataDir);
+  for (const engine of engines) await usersRun(engine, photos);
+  const probe = await startServer(engines[0], await freePort(), { QUARLO_WORKERS: '1' });
+  const bare = await startBare(probe.origin, engines[0].dataDir);
+  await probe.stop();
+  for (const engine of engines) await listsRun(engine, bare.origin, bare.pids);
+  if (!pgUrl)
+    console.log(
+      '\nPostgreSQL: not measured (set QUARLO_TEST_DATABASE_URL to a database the bench may create databases next to)',
+    );
+
+  console.log(`\n${'figure'.padEnd(62)} ${'measured'.padEnd(40)} goal`);
+  for (const { figure, measured, goal, met } of goals) {
+    const verdict = met === null ? '' : met ? '  met' : '  NOT MET';
+    console.log(`${figure.padEnd(62)} ${measured.padEnd(40)} ${goal}${verdict}`);
+  }
+} finally {
+  await cleanUp();
+}
