@@ -70,7 +70,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
 }
 
 const MAX_DEFAULT_WORKERS = 8;
-const DEFAULT_POOL_SIZE = 10;
+const DEFAULT_POOL_SIZE = 5;
 
 function parseCount(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
   const text = env[name];
