@@ -6,17 +6,16 @@
 // Settings: BENCH_USERS (2000), BENCH_REVIEWERS (20), BENCH_LOAD_DURATION (60 s), BENCH_THINK_MS
 // (mean pause between a user's actions, 1000), BENCH_GENERATORS (generator processes, 4),
 // BENCH_WORKERS (server processes, 8), BENCH_MACHINES (listings of each kind, 100,000),
-// BENCH_LIST_SECONDS (per list case and server, 4), QUARLO_BENCH_PORT (the loaded server's port).
+// BENCH_LIST_SECONDS (per list case and server, 4), QUARLO_BENCH_PORT (the loaded server's port),
+// BENCH_PARTS ("users,lists": which parts run), BENCH_SERVER_NODE_FLAGS (for the server processes,
+// such as "--cpu-prof --cpu-prof-dir=/tmp/profiles": each process writes its profile as it stops).
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
 import { sql } from 'kysely';
-import pg from 'pg';
 import sharp from 'sharp';
 import { openDatabase, type Db } from '../src/db/connect.ts';
 import { newImPassword } from '../src/im.ts';
@@ -24,6 +23,7 @@ import { createdText } from '../src/time.ts';
 import { BUSY_CITY, COMMON_CATEGORY, seedBenchData } from './data.ts';
 import type { GeneratorConfig, GeneratorResult } from './load_users.ts';
 import { childrenOf, cpuMeter, Latencies } from './load_stats.ts';
+import { freePort, temporaryDatabase } from './places.ts';
 
 const setting = (name: string, fallback: number) => Number(process.env[name] || fallback);
 const USERS = setting('BENCH_USERS', 2000);
@@ -37,6 +37,8 @@ const LIST_SECONDS = setting('BENCH_LIST_SECONDS', 4);
 const LIST_CONNECTIONS = 64;
 const LIST_THREADS = 4;
 const P99_GOAL_MS = 100;
+const PARTS = (process.env.BENCH_PARTS || 'users,lists').split(',');
+const NODE_FLAGS = (process.env.BENCH_SERVER_NODE_FLAGS || '').split(' ').filter(Boolean);
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 const serverDir = path.join(here, '..');
@@ -53,16 +55,6 @@ async function cleanUp() {
 }
 process.on('SIGINT', () => void cleanUp().finally(() => process.exit(130)));
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer().once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 type Engine = { name: string; dataDir: string; env: Record<string, string>; db: Db; backends(): Promise<number[]> };
 
 async function sqliteEngine(): Promise<Engine> {
@@ -76,25 +68,12 @@ async function sqliteEngine(): Promise<Engine> {
 async function postgresEngine(url: string): Promise<Engine> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarlo-load-pg-'));
   cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
-  const parts = /^(postgres(?:ql)?:\/\/[^/]*\/)[^?]*(.*)$/.exec(url);
-  if (!parts) throw new Error('QUARLO_TEST_DATABASE_URL must name a database');
-  const name = `quarlo_load_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  cleanups.push(async () => {
-    await admin.query(`drop database ${name} with (force)`);
-    await admin.end();
-  });
-  const benchUrl = `${parts[1]}${name}${parts[2]}`;
-  const db = openDatabase({ kind: 'pg', url: benchUrl, poolSize: 4 });
+  const database = await temporaryDatabase(url, 'quarlo_load_');
+  cleanups.push(() => database.drop());
+  const db = openDatabase({ kind: 'pg', url: database.url, poolSize: 4 });
   cleanups.push(() => db.close());
-  // The database's own processes work for the server too: their CPU counts as the server's.
-  const backends = async () =>
-    (await admin.query<{ pid: number }>('select pid from pg_stat_activity where datname = $1', [name])).rows.map(
-      (r) => r.pid,
-    );
-  return { name: 'PostgreSQL', dataDir, env: { DATABASE_URL: benchUrl }, db, backends };
+  // The database's own processes work for the server too: their CPU is shown beside the server's.
+  return { name: 'PostgreSQL', dataDir, env: { DATABASE_URL: database.url }, db, backends: database.backends };
 }
 
 /** The listings, the reviewers' accounts, and no machine left waiting for review. */
@@ -129,7 +108,7 @@ type Server = { origin: string; pids(): number[]; stop(): Promise<void> };
 
 async function startServer(engine: Engine, port: number, env: Record<string, string>): Promise<Server> {
   const origin = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, [...NODE_FLAGS, '--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     stdio: ['ignore', 'inherit', 'inherit'],
     env: {
@@ -410,11 +389,14 @@ async function startBare(origin: string, dir: string) {
 try {
   const engines = [await sqliteEngine(), ...(pgUrl ? [await postgresEngine(pgUrl)] : [])];
   const photos = await makePhotos(engines[0].dataDir);
-  for (const engine of engines) await usersRun(engine, photos);
-  const probe = await startServer(engines[0], await freePort(), { QUARLO_WORKERS: '1' });
-  const bare = await startBare(probe.origin, engines[0].dataDir);
-  await probe.stop();
-  for (const engine of engines) await listsRun(engine, bare.origin, bare.pids);
+  if (PARTS.includes('users')) for (const engine of engines) await usersRun(engine, photos);
+  if (PARTS.includes('lists')) {
+    if (!PARTS.includes('users')) for (const engine of engines) await prepare(engine, 'http://127.0.0.1:1/oss');
+    const probe = await startServer(engines[0], await freePort(), { QUARLO_WORKERS: '1' });
+    const bare = await startBare(probe.origin, engines[0].dataDir);
+    await probe.stop();
+    for (const engine of engines) await listsRun(engine, bare.origin, bare.pids);
+  }
   if (!pgUrl)
     console.log(
       '\nPostgreSQL: not measured (set QUARLO_TEST_DATABASE_URL to a database the bench may create databases next to)',

@@ -41,8 +41,10 @@ export type Workers = {
  * listened fails the start (its own log says why); one that ends later is replaced.
  */
 export function startWorkers(count: number, settings: unknown, log: FastifyBaseLogger): Promise<Workers> {
-  const relay = listRelay();
   const started = new Map<Worker, number>();
+  // Only a worker that serves keeps list answers; one still starting could not answer a round.
+  const serving = new Set<Worker>();
+  const relay = listRelay(() => [...serving].filter((worker) => worker.isConnected()));
   let stopping = false;
   let port = 0;
   let listening = 0;
@@ -58,6 +60,7 @@ export function startWorkers(count: number, settings: unknown, log: FastifyBaseL
             worker.send({ quarlo: 'settings', settings } satisfies Message);
             break;
           case 'listening':
+            serving.add(worker);
             port = message.port;
             if (++listening === count) resolve({ port, stop });
             break;
@@ -72,6 +75,7 @@ export function startWorkers(count: number, settings: unknown, log: FastifyBaseL
     };
 
     cluster.on('exit', (worker, code, signal) => {
+      serving.delete(worker);
       relay.gone(worker);
       const since = started.get(worker) ?? 0;
       started.delete(worker);
@@ -107,7 +111,7 @@ export function startWorkers(count: number, settings: unknown, log: FastifyBaseL
  * worker whose change the round carried hears that all have. Changes that arrive during a round
  * wait for the next one, so a busy server sends one round at a time, not one per change.
  */
-function listRelay() {
+function listRelay(serving: () => Worker[]) {
   type Round = { id: number; waiting: Set<Worker>; changers: { worker: Worker; id: number }[] };
   let round: Round | null = null;
   let queued: Round['changers'] = [];
@@ -115,7 +119,7 @@ function listRelay() {
   let timer: NodeJS.Timeout | undefined;
 
   const begin = () => {
-    const live = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w && w.isConnected());
+    const live = serving();
     round = { id: ++rounds, waiting: new Set(live), changers: queued };
     queued = [];
     for (const worker of live) worker.send({ quarlo: 'drop-lists', round: round.id } satisfies Message);

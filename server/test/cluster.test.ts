@@ -1,7 +1,16 @@
 // One server as several processes on one port: what each process keeps must agree with the others.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demandForm } from './harness.ts';
-import { call, makePlace, send, signIn, startServer, type Place, type ServerProcess } from './processes.ts';
+import {
+  call,
+  makePlace,
+  send,
+  signIn,
+  startServer,
+  uploadPhoto,
+  type Place,
+  type ServerProcess,
+} from './processes.ts';
 
 describe('a server of two processes', () => {
   let place: Place;
@@ -41,23 +50,12 @@ describe('a server of two processes', () => {
 
   it('takes an upload signed by one process in every process, and serves it from each', async () => {
     const owner = await signIn(server.origin);
-    const { data: policy } = await call(server.origin, 'GET', '/api/users/oss/policy', { token: owner.token });
-    const bytes = Buffer.from(`picture ${Date.now()}`);
     for (let i = 0; i < 4; i++) {
-      const key = `cluster-${Date.now()}-${i}.jpg`;
-      const upload = await send(new URL(policy.host).origin, 'POST', new URL(policy.host).pathname, {
-        form: {
-          key,
-          policy: policy.policy,
-          OSSAccessKeyId: policy.accessKeyId,
-          signature: policy.signature,
-          success_action_status: '200',
-          file: new Blob([bytes]),
-        },
-      });
-      expect(upload.status).toBe(200);
+      // The policy comes from one process and the upload goes to the next.
+      const bytes = Buffer.from(`picture ${i} ${Date.now()}`);
+      const url = await uploadPhoto(server.origin, owner.token, bytes);
       for (let read = 0; read < 2; read++) {
-        expect((await send(server.origin, 'GET', `${new URL(policy.host).pathname}/${key}`)).body).toEqual(bytes);
+        expect((await send(server.origin, 'GET', new URL(url).pathname)).body).toEqual(bytes);
       }
     }
   });

@@ -1,15 +1,13 @@
 // Real server processes for tests: `src/main.ts` started as `npm run server` starts it, on a data
 // folder (and optionally a PostgreSQL schema) of the test's choosing, read through its log.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import pg from 'pg';
 import { inject } from 'vitest';
+import { freePort, temporaryDatabase } from '../bench/places.ts';
 import type { DbKind } from './harness.ts';
 
 const serverDir = path.join(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -35,39 +33,17 @@ export type Place = { dataDir: string; env: Record<string, string>; remove(): Pr
 
 export async function makePlace(kind: DbKind): Promise<Place> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarlo-proc-'));
-  if (kind === 'sqlite') {
-    return { dataDir, env: {}, remove: async () => fs.rmSync(dataDir, { recursive: true, force: true }) };
-  }
-  // A database of its own: the server keeps its tables in the database's default schema.
-  const url = process.env.QUARLO_TEST_DATABASE_URL!;
-  const parts = /^(postgres(?:ql)?:\/\/[^/]*\/)[^?]*(.*)$/.exec(url);
-  if (!parts) throw new Error('QUARLO_TEST_DATABASE_URL must name a database');
-  const name = `${inject('pgSchemaPrefix')}${randomBytes(6).toString('hex')}`;
-  const admin = async (sqlText: string) => {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    await client.query(sqlText).finally(() => client.end());
-  };
-  await admin(`create database ${name}`);
+  const removeDir = () => fs.rmSync(dataDir, { recursive: true, force: true });
+  if (kind === 'sqlite') return { dataDir, env: {}, remove: async () => removeDir() };
+  const database = await temporaryDatabase(process.env.QUARLO_TEST_DATABASE_URL!, inject('pgSchemaPrefix'));
   return {
     dataDir,
-    env: { DATABASE_URL: `${parts[1]}${name}${parts[2]}` },
+    env: { DATABASE_URL: database.url },
     async remove() {
-      await admin(`drop database ${name} with (force)`);
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await database.drop();
+      removeDir();
     },
   };
-}
-
-/** A port nothing listens on now; the server is told it, so the addresses it hands out are right. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer().once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 export async function startServer(
@@ -208,6 +184,25 @@ export async function encodeForm(
   for (const [name, value] of Object.entries(fields)) form.append(name, value instanceof Blob ? value : String(value));
   const encoded = new Request('http://form.invalid/', { method: 'POST', body: form });
   return { body: Buffer.from(await encoded.arrayBuffer()), contentType: encoded.headers.get('content-type')! };
+}
+
+/** Uploads bytes the way the app does: a policy from the server, then the signed form to the store. */
+export async function uploadPhoto(origin: string, token: string, bytes: Buffer): Promise<string> {
+  const { data: policy } = await call(origin, 'GET', '/api/users/oss/policy', { token });
+  const key = `test-${Date.now()}-${Math.random().toString(36).slice(2)}.jpg`;
+  const store = new URL(policy.host);
+  const stored = await send(store.origin, 'POST', store.pathname, {
+    form: {
+      key,
+      policy: policy.policy,
+      OSSAccessKeyId: policy.accessKeyId,
+      signature: policy.signature,
+      success_action_status: '200',
+      file: new Blob([new Uint8Array(bytes)]),
+    },
+  });
+  if (stored.status !== 200) throw new Error(`upload refused: HTTP ${stored.status} ${stored.body}`);
+  return `${policy.host}/${key}`;
 }
 
 let phones = 0;

@@ -3,7 +3,17 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dbKinds } from './harness.ts';
-import { call, encodeForm, makePlace, send, signIn, startServer, type Place, type ServerProcess } from './processes.ts';
+import {
+  call,
+  encodeForm,
+  makePlace,
+  send,
+  signIn,
+  startServer,
+  uploadPhoto,
+  type Place,
+  type ServerProcess,
+} from './processes.ts';
 
 type Moment = 'partial' | 'stored' | 'sent';
 
@@ -25,25 +35,6 @@ describe.each(dbKinds)('the server killed during a publication with photos, on %
 
   const origin = () => server.origin;
   const photoBytes = (name: string) => Buffer.from(`photo ${name} ${Math.random()}`);
-
-  /** Uploads a photo the way the app does: a policy from the server, then the signed form to the store. */
-  async function upload(bytes: Buffer): Promise<string> {
-    const { data: policy } = await call(origin(), 'GET', '/api/users/oss/policy', { token: owner.token });
-    const key = `restart-${Date.now()}-${Math.random().toString(36).slice(2)}.jpg`;
-    const store = new URL(policy.host);
-    const stored = await send(store.origin, 'POST', store.pathname, {
-      form: {
-        key,
-        policy: policy.policy,
-        OSSAccessKeyId: policy.accessKeyId,
-        signature: policy.signature,
-        success_action_status: '200',
-        file: new Blob([new Uint8Array(bytes)]),
-      },
-    });
-    expect(stored.status).toBe(200);
-    return `${policy.host}/${key}`;
-  }
 
   const mine = async () => (await call(origin(), 'GET', '/api/users/machines', { token: owner.token })).data as any[];
 
@@ -74,7 +65,9 @@ describe.each(dbKinds)('the server killed during a publication with photos, on %
     ['as the form went out', 'sent', null],
   ])('killed %s', async (_name, moment, storedBefore) => {
     const photos = [photoBytes('cover'), photoBytes('side'), photoBytes('back')];
-    const [cover, ...images] = [await upload(photos[0]), await upload(photos[1]), await upload(photos[2])];
+    const urls: string[] = [];
+    for (const bytes of photos) urls.push(await uploadPhoto(origin(), owner.token, bytes));
+    const [cover, ...images] = urls;
     const form = { ...catalogue, ...terms, cover, images: images.join(';') };
     await killDuring(moment, form);
 
@@ -91,7 +84,7 @@ describe.each(dbKinds)('the server killed during a publication with photos, on %
     if (found.length === 1) expect(again.data.id).toBe(found[0].id);
     const after = (await mine()).filter((m) => m.cover === cover);
     expect(after.map((m) => [m.id, m.status, m.images.map((i: any) => i.url)])).toEqual([[again.data.id, 0, images]]);
-    for (const [i, url] of [cover, ...images].entries()) {
+    for (const [i, url] of urls.entries()) {
       expect((await send(origin(), 'GET', new URL(url).pathname)).body).toEqual(photos[i]);
     }
   });

@@ -49,6 +49,11 @@ export function openDatabase(opts: DbOptions): Db {
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
+    // What SQLite advises for long-lived connections: fresh table statistics, read from a sample
+    // so that it stays quick. Without them the planner reads a user's few favourites by walking
+    // every listed machine.
+    file.pragma('analysis_limit = 400');
+    file.pragma('optimize = 0x10002');
     const { database, keepPrepared } = keptStatements(file);
     const k = new Kysely<Database>({ dialect: new WriterSqliteDialect({ database }) });
     return { k, dialect: 'sqlite', keepPrepared, close: () => k.destroy() };
