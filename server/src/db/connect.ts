@@ -48,12 +48,13 @@ export function openDatabase(opts: DbOptions): Db {
     file.pragma('journal_mode = WAL');
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
-    file.pragma('busy_timeout = 5000');
     // What SQLite advises for long-lived connections: fresh table statistics, read from a sample
     // so that it stays quick. Without them the planner reads a user's few favourites by walking
     // every listed machine.
     file.pragma('analysis_limit = 400');
     file.pragma('optimize = 0x10002');
+    // From here on WriterSqliteDriver waits for the write lock, without blocking the process.
+    file.pragma('busy_timeout = 0');
     const { database, keepPrepared } = keptStatements(file);
     const k = new Kysely<Database>({ dialect: new WriterSqliteDialect({ database }) });
     return { k, dialect: 'sqlite', keepPrepared, close: () => k.destroy() };
@@ -76,24 +77,63 @@ export function openDatabase(opts: DbOptions): Db {
 }
 
 /**
- * Transactions take the write lock when they begin. Several processes share the file: a
- * transaction that read first and wrote later would fail at once (SQLITE_BUSY) whenever another
- * process wrote in between, where one that begins as the writer waits its turn (busy_timeout).
+ * Several processes share the file and take turns at its one write lock. Transactions take it
+ * when they begin: one that read first and wrote later would fail at once (SQLITE_BUSY) whenever
+ * another process wrote in between. A statement that finds the lock taken is tried again a moment
+ * later, for up to WRITE_WAIT_MS, and the process serves other requests meanwhile: SQLite's own
+ * busy timeout would put the whole process to sleep, in steps of up to 100 ms.
  */
 class WriterSqliteDialect extends SqliteDialect {
-  constructor(private readonly settings: SqliteDialectConfig) {
+  constructor(private readonly settings: SqliteDialectConfig & { database: SqliteDatabase }) {
     super(settings);
   }
 
   override createDriver(): Driver {
-    return new WriterSqliteDriver(this.settings);
+    return new WriterSqliteDriver(this.settings, this.settings.database);
   }
 }
 
+const WRITE_WAIT_MS = 5000;
+
 class WriterSqliteDriver extends SqliteDriver {
+  private readonly patient = new WeakMap<DatabaseConnection, DatabaseConnection>();
+
+  constructor(
+    settings: SqliteDialectConfig,
+    private readonly file: SqliteDatabase,
+  ) {
+    super(settings);
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection();
+    let patient = this.patient.get(connection);
+    if (!patient) this.patient.set(connection, (patient = patientConnection(connection, this.file)));
+    return patient;
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
+}
+
+function patientConnection(connection: DatabaseConnection, file: SqliteDatabase): DatabaseConnection {
+  return {
+    async executeQuery(query) {
+      const deadline = Date.now() + WRITE_WAIT_MS;
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await connection.executeQuery(query);
+        } catch (err) {
+          // Inside a transaction the lock is held already; a statement outside one changed nothing.
+          const busy = (err as { code?: string }).code === 'SQLITE_BUSY' && !file.inTransaction;
+          if (!busy || Date.now() > deadline) throw err;
+          await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(attempt, 10)));
+        }
+      }
+    },
+    streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+  };
 }
 
 function keptStatements(file: SQLite.Database): { database: SqliteDatabase; keepPrepared(sqlText: string): void } {
