@@ -6,7 +6,7 @@
 // Settings: BENCH_USERS (2000), BENCH_REVIEWERS (20), BENCH_LOAD_DURATION (60 s), BENCH_THINK_MS
 // (mean pause between a user's actions, 1000), BENCH_GENERATORS (generator processes, 4),
 // BENCH_WORKERS (server processes, 8), BENCH_MACHINES (listings of each kind, 100,000),
-// BENCH_LIST_SECONDS (per list case and server, 4), QUARLO_BENCH_PORT (the loaded server's port),
+// BENCH_LIST_SECONDS (per list case and server, 4), BENCH_LIST_GENERATORS (3), QUARLO_BENCH_PORT (the loaded server's port),
 // BENCH_PARTS ("users,lists": which parts run), BENCH_SERVER_NODE_FLAGS (for the server processes,
 // such as "--cpu-prof --cpu-prof-dir=/tmp/profiles": each process writes its profile as it stops).
 import { fork, spawn, type ChildProcess } from 'node:child_process';
@@ -14,13 +14,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import autocannon from 'autocannon';
 import { sql } from 'kysely';
 import sharp from 'sharp';
 import { openDatabase, type Db } from '../src/db/connect.ts';
 import { newImPassword } from '../src/im.ts';
 import { createdText } from '../src/time.ts';
 import { BUSY_CITY, COMMON_CATEGORY, seedBenchData } from './data.ts';
+import type { CannonOrder, CannonResult } from './cannon.ts';
 import type { GeneratorConfig, GeneratorResult } from './load_users.ts';
 import { childrenOf, cpuMeter, Latencies } from './load_stats.ts';
 import { freePort, temporaryDatabase } from './places.ts';
@@ -35,7 +35,7 @@ const WORKERS = setting('BENCH_WORKERS', 8);
 const LISTINGS = setting('BENCH_MACHINES', 100_000);
 const LIST_SECONDS = setting('BENCH_LIST_SECONDS', 4);
 const LIST_CONNECTIONS = 64;
-const LIST_THREADS = 4;
+const LIST_GENERATORS = setting('BENCH_LIST_GENERATORS', 3);
 const P99_GOAL_MS = 100;
 const PARTS = (process.env.BENCH_PARTS || 'users,lists').split(',');
 const NODE_FLAGS = (process.env.BENCH_SERVER_NODE_FLAGS || '').split(' ').filter(Boolean);
@@ -282,33 +282,73 @@ async function usersRun(engine: Engine, photos: string[]) {
   );
 }
 
-type Figures = { rps: number; p99: number; cores: number };
+/** Requests a second, and the cores the server, its database and the generator threads used. */
+type Figures = { rps: number; p99: number; cores: number; database: number; generator: number };
 
-async function measure(origin: string, pathAndQuery: string, seconds: number, pids: () => number[]) {
-  const cpu = cpuMeter(pids);
-  const result = await autocannon({
-    url: `${origin}${pathAndQuery}`,
-    connections: LIST_CONNECTIONS,
-    workers: LIST_THREADS,
-    duration: seconds,
-  });
-  if (result.non2xx > 0 || result.errors > 0) throw new Error(`failed requests against ${pathAndQuery}`);
-  // Over the measured seconds: the generator threads start before and end after them.
-  return { rps: result.requests.average, p99: result.latency.p99, cores: cpu() / seconds };
+type Cannon = { child: ChildProcess; next(): Promise<CannonResult> };
+
+async function startCannons(count: number): Promise<Cannon[]> {
+  return Promise.all(
+    Array.from({ length: count }, async () => {
+      const child = fork(path.join(here, 'cannon.ts'), [], { execArgv: ['--import', 'tsx'] });
+      cleanups.push(() => void child.kill('SIGKILL'));
+      const next = () => new Promise<any>((resolve) => child.once('message', resolve));
+      await next();
+      return { child, next };
+    }),
+  );
 }
 
-const mean = (all: Figures[]): Figures => ({
-  rps: all.reduce((s, f) => s + f.rps, 0) / all.length,
-  p99: Math.max(...all.map((f) => f.p99)),
-  cores: all.reduce((s, f) => s + f.cores, 0) / all.length,
-});
+async function measure(
+  cannons: Cannon[],
+  origin: string,
+  pathAndQuery: string,
+  seconds: number,
+  pids: () => number[],
+  engine?: Engine,
+) {
+  const backends = engine ? await engine.backends() : [];
+  const [server, database] = [cpuMeter(pids), cpuMeter(() => backends)];
+  const order: CannonOrder = {
+    url: `${origin}${pathAndQuery}`,
+    connections: Math.ceil(LIST_CONNECTIONS / cannons.length),
+    seconds,
+  };
+  const results = await Promise.all(
+    cannons.map((cannon) => {
+      const answer = cannon.next();
+      cannon.child.send(order);
+      return answer;
+    }),
+  );
+  if (results.some((r) => r.failed > 0)) throw new Error(`failed requests against ${pathAndQuery}`);
+  // Over the measured seconds: the generators are set up before them and report after.
+  return {
+    rps: results.reduce((sum, r) => sum + r.rps, 0),
+    p99: Math.max(...results.map((r) => r.p99)),
+    cores: server() / seconds,
+    database: database() / seconds,
+    generator: results.reduce((sum, r) => sum + r.cpuSeconds, 0) / seconds,
+  };
+}
+
+const mean = (all: Figures[]): Figures => {
+  const average = (pick: (f: Figures) => number) => all.reduce((s, f) => s + pick(f), 0) / all.length;
+  return {
+    rps: average((f) => f.rps),
+    p99: Math.max(...all.map((f) => f.p99)),
+    cores: average((f) => f.cores),
+    database: average((f) => f.database),
+    generator: average((f) => f.generator),
+  };
+};
 
 /**
  * Every list case read from the database (kept answers off), by one server process and by
  * WORKERS of them, against the bare route. The three take turns in short rounds, so that other
  * work on the machine slows them alike.
  */
-async function listsRun(engine: Engine, bareOrigin: string, barePids: () => number[]) {
+async function listsRun(engine: Engine, cannons: Cannon[], bareOrigin: string, barePids: () => number[]) {
   const off = { QUARLO_LIST_CACHE_MS: '0' };
   const pool: Record<string, string> =
     engine.name === 'PostgreSQL' ? { QUARLO_DB_POOL_SIZE: String(Math.ceil(LIST_CONNECTIONS / WORKERS)) } : {};
@@ -318,34 +358,40 @@ async function listsRun(engine: Engine, bareOrigin: string, barePids: () => numb
   const seconds = Math.max(1, LIST_SECONDS / rounds);
   console.log(
     `\n${engine.name}: lists read from the database on every request, ${LISTINGS} machines and ${LISTINGS} demands, ` +
-      `${LIST_CONNECTIONS} connections from ${LIST_THREADS} threads, ${rounds} x ${seconds} s each`,
+      `${LIST_CONNECTIONS} connections from ${LIST_GENERATORS} generator processes, ${rounds} x ${seconds} s each; ` +
+      `req/s, and the cores used (server${engine.name === 'PostgreSQL' ? ' + database' : ''} / generator)`,
+  );
+  console.log(
+    `  ${'case'.padEnd(36)} ${'bare route'.padEnd(22)} ${'one process'.padEnd(22)} vs bare  ` +
+      `${`${WORKERS} processes`.padEnd(22)} vs one`,
   );
   const worst = { bare: Infinity, scale: Infinity };
   const filters = [
     ['no filter', 'area_id&category_id'],
     ['city + category', `area_id=${BUSY_CITY}&category_id=${COMMON_CATEGORY}`],
   ];
+  const cell = (f: Figures) => {
+    const database = engine.name === 'PostgreSQL' && f.database > 0 ? `+${f.database.toFixed(1)}` : '';
+    return `${f.rps.toFixed(0).padStart(6)} (${f.cores.toFixed(1)}${database}/${f.generator.toFixed(1)})`.padEnd(22);
+  };
   for (const table of ['machines', 'demands']) {
     for (const [filterName, filter] of filters) {
       for (const page of [1, 100]) {
         const query = `/api/${table}?page=${page}&${filter}`;
         const runs = { bare: [] as Figures[], one: [] as Figures[], many: [] as Figures[] };
-        await measure(one.origin, query, 1, one.pids);
-        await measure(many.origin, query, 1, many.pids);
+        await measure(cannons, one.origin, query, 1, one.pids);
+        await measure(cannons, many.origin, query, 1, many.pids);
         for (let round = 0; round < rounds; round++) {
-          runs.bare.push(await measure(bareOrigin, `/api/${table}`, seconds, barePids));
-          runs.one.push(await measure(one.origin, query, seconds, one.pids));
-          runs.many.push(await measure(many.origin, query, seconds, many.pids));
+          runs.bare.push(await measure(cannons, bareOrigin, `/api/${table}`, seconds, barePids));
+          runs.one.push(await measure(cannons, one.origin, query, seconds, one.pids, engine));
+          runs.many.push(await measure(cannons, many.origin, query, seconds, many.pids, engine));
         }
         const [bare, single, several] = [mean(runs.bare), mean(runs.one), mean(runs.many)];
         worst.bare = Math.min(worst.bare, single.rps / bare.rps);
         worst.scale = Math.min(worst.scale, several.rps / single.rps);
-        const line = (f: Figures) =>
-          `${f.rps.toFixed(0).padStart(6)} req/s (p99 ${String(f.p99).padStart(3)} ms, ${f.cores.toFixed(1)} cores)`;
         console.log(
-          `  ${`${table}, ${filterName}, page ${page}`.padEnd(34)} bare ${line(bare)}   one process ${line(single)} ` +
-            `${(single.rps / bare.rps).toFixed(2)}x bare   ${WORKERS} processes ${line(several)} ` +
-            `${(several.rps / single.rps).toFixed(2)}x one`,
+          `  ${`${table}, ${filterName}, page ${page}`.padEnd(36)} ${cell(bare)} ${cell(single)} ` +
+            `${`${(single.rps / bare.rps).toFixed(2)}x`.padEnd(8)} ${cell(several)} ${(several.rps / single.rps).toFixed(2)}x`,
         );
       }
     }
@@ -395,7 +441,8 @@ try {
     const probe = await startServer(engines[0], await freePort(), { QUARLO_WORKERS: '1' });
     const bare = await startBare(probe.origin, engines[0].dataDir);
     await probe.stop();
-    for (const engine of engines) await listsRun(engine, bare.origin, bare.pids);
+    const cannons = await startCannons(LIST_GENERATORS);
+    for (const engine of engines) await listsRun(engine, cannons, bare.origin, bare.pids);
   }
   if (!pgUrl)
     console.log(
