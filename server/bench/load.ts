@@ -6,9 +6,10 @@
 // Settings: BENCH_USERS (2000), BENCH_REVIEWERS (20), BENCH_LOAD_DURATION (60 s), BENCH_THINK_MS
 // (mean pause between a user's actions, 1000), BENCH_GENERATORS (generator processes, 4),
 // BENCH_WORKERS (server processes, 8), BENCH_MACHINES (listings of each kind, 100,000),
-// BENCH_LIST_SECONDS (per list case and server, 4), BENCH_LIST_GENERATORS (3), QUARLO_BENCH_PORT (the loaded server's port),
-// BENCH_PARTS ("users,lists": which parts run), BENCH_SERVER_NODE_FLAGS (for the server processes,
-// such as "--cpu-prof --cpu-prof-dir=/tmp/profiles": each process writes its profile as it stops).
+// BENCH_LIST_SECONDS (per list case and server, 4), BENCH_LIST_GENERATORS (3), QUARLO_BENCH_PORT
+// (the loaded server's port), BENCH_PARTS ("users,lists": which parts run), BENCH_SERVER_NODE_FLAGS
+// (for the server processes, such as "--cpu-prof --cpu-prof-dir=/tmp/profiles": each process
+// writes its profile as it stops).
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -273,16 +274,20 @@ async function usersRun(engine: Engine, photos: string[]) {
   note(`${label}: client p99`, `${p99.toFixed(1)} ms`, `<= ${P99_GOAL_MS} ms`, p99 <= P99_GOAL_MS);
   note(`${label}: client p50`, `${p50.toFixed(1)} ms`);
   note(`${label}: requests a second`, rps.toFixed(0));
+  const databaseCores = databaseSeconds / seconds;
   note(`${label}: requests a second per server core`, (rps / serverCores).toFixed(0));
+  if (engine.name === 'PostgreSQL') {
+    note(`${label}: requests a second per core, database's included`, (rps / (serverCores + databaseCores)).toFixed(0));
+  }
   note(
     `${label}: cores used`,
     `server ${serverCores.toFixed(2)}` +
-      (engine.name === 'PostgreSQL' ? ` + database ${(databaseSeconds / seconds).toFixed(2)}` : '') +
+      (engine.name === 'PostgreSQL' ? ` + database ${databaseCores.toFixed(2)}` : '') +
       `, generators ${generatorCores.toFixed(2)}`,
   );
 }
 
-/** Requests a second, and the cores the server, its database and the generator threads used. */
+/** Requests a second, and the cores the server, its database and the generators used. */
 type Figures = { rps: number; p99: number; cores: number; database: number; generator: number };
 
 type Cannon = { child: ChildProcess; next(): Promise<CannonResult> };
