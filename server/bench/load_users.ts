@@ -51,9 +51,13 @@ const tally = {
 /** A failure the user would see: counted, and the first few kept to be shown. */
 class Failure extends Error {}
 
-function failed(message: string): never {
+function countFailure(message: string): void {
   tally.errors++;
   if (tally.errorSamples.length < SAMPLES) tally.errorSamples.push(message);
+}
+
+function failed(message: string): never {
+  countFailure(message);
   throw new Failure(message);
 }
 
@@ -283,7 +287,7 @@ async function run(users: User[], until: number) {
         try {
           await user.act();
         } catch (err) {
-          if (!(err instanceof Failure)) failed(String(err));
+          if (!(err instanceof Failure)) countFailure(String(err));
         }
         await sleep(config.thinkMs * (0.5 + Math.random()));
       }
