@@ -204,6 +204,17 @@ function startGenerator(config: GeneratorConfig): Generator {
   return { child, ready: message('ready').then(() => undefined), done: message('done').then((m) => m.result) };
 }
 
+/** CPU seconds of the database's processes serving the bench, those that start meanwhile included. */
+async function databaseMeter(engine?: Engine): Promise<() => Promise<number>> {
+  if (!engine) return async () => 0;
+  let backends = await engine.backends();
+  const meter = cpuMeter(() => backends);
+  return async () => {
+    backends = [...new Set([...backends, ...(await engine.backends())])];
+    return meter();
+  };
+}
+
 /** The simulated users against the server, for DURATION_S seconds. */
 async function usersRun(engine: Engine, photos: string[]) {
   const port = setting('QUARLO_BENCH_PORT', 0) || (await freePort());
@@ -228,14 +239,13 @@ async function usersRun(engine: Engine, photos: string[]) {
     }),
   );
   await Promise.all(generators.map((g) => g.ready));
-  const backendsAtStart = await engine.backends();
+  const databaseCpu = await databaseMeter(engine);
   const serverCpu = cpuMeter(server.pids);
-  const databaseCpu = cpuMeter(() => backendsAtStart);
   const started = Date.now();
   for (const g of generators) g.child.send({ until: started + DURATION_S * 1000 });
   const results = await Promise.all(generators.map((g) => g.done));
   const seconds = (Date.now() - started) / 1000;
-  const [serverSeconds, databaseSeconds] = [serverCpu(), databaseCpu()];
+  const [serverSeconds, databaseSeconds] = [serverCpu(), await databaseCpu()];
   const replaced = server.pids().join() !== workersAtStart;
   await server.stop();
 
@@ -312,8 +322,8 @@ async function measure(
   pids: () => number[],
   engine?: Engine,
 ) {
-  const backends = engine ? await engine.backends() : [];
-  const [server, database] = [cpuMeter(pids), cpuMeter(() => backends)];
+  const database = await databaseMeter(engine);
+  const server = cpuMeter(pids);
   const order: CannonOrder = {
     url: `${origin}${pathAndQuery}`,
     connections: Math.ceil(LIST_CONNECTIONS / cannons.length),
@@ -332,7 +342,7 @@ async function measure(
     rps: results.reduce((sum, r) => sum + r.rps, 0),
     p99: Math.max(...results.map((r) => r.p99)),
     cores: server() / seconds,
-    database: database() / seconds,
+    database: (await database()) / seconds,
     generator: results.reduce((sum, r) => sum + r.cpuSeconds, 0) / seconds,
   };
 }
@@ -354,6 +364,9 @@ const mean = (all: Figures[]): Figures => {
  * work on the machine slows them alike.
  */
 async function listsRun(engine: Engine, cannons: Cannon[], bareOrigin: string, barePids: () => number[]) {
+  // The users' run left old row versions (every view is an update) that autovacuum has not
+  // cleared yet; the list bench measures a settled database.
+  if (engine.name === 'PostgreSQL') await sql`vacuum analyze`.execute(engine.db.k);
   const off = { QUARLO_LIST_CACHE_MS: '0' };
   const pool: Record<string, string> =
     engine.name === 'PostgreSQL' ? { QUARLO_DB_POOL_SIZE: String(Math.ceil(LIST_CONNECTIONS / WORKERS)) } : {};
