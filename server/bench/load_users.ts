@@ -197,25 +197,37 @@ class User {
     return `${policy.host}/${key}`;
   }
 
+  /** What machines and demands both carry, at a price of their own so that the read back tells them apart. */
+  private terms(unit: string): [number, Form] {
+    const { category, area } = config.catalogue;
+    const price = 1000 + Math.floor(Math.random() * 9000);
+    return [
+      price,
+      [
+        ['category_id', String(category)],
+        ['area_id', String(area)],
+        ['pdate', '2026-07-01'],
+        ['pstatus', '1'],
+        ['price', String(price)],
+        ['price_unit', unit],
+        ['intro', '压测发布'],
+        ['contact_name', '压测'],
+        ['contact_phone', this.phone],
+      ],
+    ];
+  }
+
   /** Two photos up, then the machine; read back: the machine as its owner sees it, and its cover. */
   private async publishMachine() {
     const [coverBytes, otherBytes] = [photos[Math.floor(Math.random() * photos.length)], photos[0]];
     const cover = await this.upload(coverBytes);
     const image = await this.upload(otherBytes);
-    const { category, brand, model, area } = config.catalogue;
-    const price = 1000 + Math.floor(Math.random() * 9000);
+    const { brand, model } = config.catalogue;
+    const [price, terms] = this.terms('元/月');
     const machine = await this.api('publish machine', 'POST', '/api/machines', [
-      ['category_id', String(category)],
+      ...terms,
       ['brand_id', String(brand)],
       ['model_id', String(model)],
-      ['area_id', String(area)],
-      ['pdate', '2020-05-01'],
-      ['pstatus', '1'],
-      ['price', String(price)],
-      ['price_unit', '元/月'],
-      ['intro', '压测发布的机械'],
-      ['contact_name', '压测'],
-      ['contact_phone', this.phone],
       ['cover', cover],
       ['images', image],
     ]);
@@ -228,20 +240,11 @@ class User {
   }
 
   private async publishDemand() {
-    const { category, area } = config.catalogue;
-    const price = 1000 + Math.floor(Math.random() * 9000);
+    const [price, terms] = this.terms('元/台班');
     const demand = await this.api('publish demand', 'POST', '/api/demands', [
-      ['category_id', String(category)],
-      ['area_id', String(area)],
+      ...terms,
       ['quantity', '2'],
       ['days', '30'],
-      ['pdate', '2026-07-01'],
-      ['pstatus', '0'],
-      ['price', String(price)],
-      ['price_unit', '元/台班'],
-      ['intro', '压测发布的求租'],
-      ['contact_name', '压测'],
-      ['contact_phone', this.phone],
     ]);
     const stored = await this.api('detail', 'GET', `/api/demands/${demand.id}`);
     tally.readBack++;

@@ -1,39 +1,22 @@
 // One server as several processes on one port: what each process keeps must agree with the others.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { demandForm } from './harness.ts';
-import {
-  call,
-  makePlace,
-  send,
-  signIn,
-  startServer,
-  uploadPhoto,
-  type Place,
-  type ServerProcess,
-} from './processes.ts';
+import { call, send, serverForTests, signIn, startServer, uploadPhoto } from './processes.ts';
 
 describe('a server of two processes', () => {
-  let place: Place;
-  let server: ServerProcess;
-  beforeAll(async () => {
-    place = await makePlace('sqlite');
-    server = await startServer(place, { workers: 2 });
-  });
-  afterAll(async () => {
-    await server?.stop();
-    await place?.remove();
-  });
+  const running = serverForTests('sqlite', 2);
+  const origin = () => running.server.origin;
 
   // Each request below comes on a new connection, and new connections go to the processes in turn.
   const demandsPage = async () =>
-    (await call(server.origin, 'GET', '/api/demands?page=1&area_id&category_id')).data.map((d: any) => d.id);
+    (await call(origin(), 'GET', '/api/demands?page=1&area_id&category_id')).data.map((d: any) => d.id);
 
   it('shows a change made through one process at once in the lists every process keeps', async () => {
-    const owner = await signIn(server.origin);
-    const { data: catalogue } = await call(server.origin, 'GET', '/api/home');
+    const owner = await signIn(origin());
+    const { data: catalogue } = await call(origin(), 'GET', '/api/home');
     const seeded = catalogue.demands[0];
     const before = [await demandsPage(), await demandsPage(), await demandsPage()];
-    const published = await call(server.origin, 'POST', '/api/demands', {
+    const published = await call(origin(), 'POST', '/api/demands', {
       token: owner.token,
       form: demandForm({
         category_id: seeded.category.id,
@@ -49,43 +32,43 @@ describe('a server of two processes', () => {
   });
 
   it('takes an upload signed by one process in every process, and serves it from each', async () => {
-    const owner = await signIn(server.origin);
+    const owner = await signIn(origin());
     for (let i = 0; i < 4; i++) {
       // The policy comes from one process and the upload goes to the next.
       const bytes = Buffer.from(`picture ${i} ${Date.now()}`);
-      const url = await uploadPhoto(server.origin, owner.token, bytes);
+      const url = await uploadPhoto(origin(), owner.token, bytes);
       for (let read = 0; read < 2; read++) {
-        expect((await send(server.origin, 'GET', new URL(url).pathname)).body).toEqual(bytes);
+        expect((await send(origin(), 'GET', new URL(url).pathname)).body).toEqual(bytes);
       }
     }
   });
 
   it('reads a sign-in code on one process that the other sent', async () => {
     const phone = '13655550001';
-    expect((await call(server.origin, 'POST', '/api/users/sms', { form: { phone } })).code).toBe(0);
+    expect((await call(origin(), 'POST', '/api/users/sms', { form: { phone } })).code).toBe(0);
     const codes = [];
-    for (let i = 0; i < 2; i++) codes.push((await call(server.origin, 'GET', `/dev/sms?phone=${phone}`)).data);
+    for (let i = 0; i < 2; i++) codes.push((await call(origin(), 'GET', `/dev/sms?phone=${phone}`)).data);
     expect(codes[0]).toMatch(/^[0-9]{6}$/);
     expect(codes[1]).toBe(codes[0]);
-    const signedIn = await call(server.origin, 'POST', '/api/users/signin', { form: { phone, pin: codes[0] } });
+    const signedIn = await call(origin(), 'POST', '/api/users/signin', { form: { phone, pin: codes[0] } });
     expect(signedIn.code).toBe(0);
   });
 
   it('keeps serving while a killed process is replaced', async () => {
-    const [victim, survivor] = server.workers();
-    const replacement = server.nextWorker();
+    const [victim, survivor] = running.server.workers();
+    const replacement = running.server.nextWorker();
     process.kill(victim, 'SIGKILL');
     // The primary hands no new connection to a process once it knows that process is gone.
-    while (server.workers().includes(victim)) await new Promise((r) => setTimeout(r, 10));
-    for (let i = 0; i < 6; i++) expect((await call(server.origin, 'GET', '/api/home')).code).toBe(0);
+    while (running.server.workers().includes(victim)) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 6; i++) expect((await call(origin(), 'GET', '/api/home')).code).toBe(0);
     const fresh = await replacement;
     expect([victim, survivor]).not.toContain(fresh);
-    expect(server.workers().sort()).toEqual([survivor, fresh].sort());
-    for (let i = 0; i < 4; i++) expect((await call(server.origin, 'GET', '/api/home')).code).toBe(0);
+    expect(running.server.workers().sort()).toEqual([survivor, fresh].sort());
+    for (let i = 0; i < 4; i++) expect((await call(origin(), 'GET', '/api/home')).code).toBe(0);
   });
 
   it('fails to start, and says so, when its port is taken', async () => {
-    const port = Number(new URL(server.origin).port);
-    await expect(startServer(place, { workers: 2, port })).rejects.toThrow(/exited with 1 before serving/);
+    const port = Number(new URL(origin()).port);
+    await expect(startServer(running.place, { workers: 2, port })).rejects.toThrow(/exited with 1 before serving/);
   });
 });

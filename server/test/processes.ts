@@ -6,7 +6,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { freePort, temporaryDatabase } from '../bench/places.ts';
 import type { DbKind } from './harness.ts';
 
@@ -44,6 +44,23 @@ export async function makePlace(kind: DbKind): Promise<Place> {
       removeDir();
     },
   };
+}
+
+/**
+ * A server of the given processes on data of its own, started before the tests of the calling
+ * block and stopped after them; a test may put a restarted one in its place.
+ */
+export function serverForTests(kind: DbKind, workers: number): { place: Place; server: ServerProcess } {
+  const running = {} as { place: Place; server: ServerProcess };
+  beforeAll(async () => {
+    running.place = await makePlace(kind);
+    running.server = await startServer(running.place, { workers });
+  });
+  afterAll(async () => {
+    await running.server?.stop();
+    await running.place?.remove();
+  });
+  return running;
 }
 
 export async function startServer(

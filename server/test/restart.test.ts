@@ -1,39 +1,22 @@
 // The server killed outright (SIGKILL, every process) while a machine is being published with its
 // photos, then started again on the same data: nothing is half there, and publishing again works.
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { dbKinds } from './harness.ts';
-import {
-  call,
-  encodeForm,
-  makePlace,
-  send,
-  signIn,
-  startServer,
-  uploadPhoto,
-  type Place,
-  type ServerProcess,
-} from './processes.ts';
+import { call, encodeForm, send, serverForTests, signIn, startServer, uploadPhoto } from './processes.ts';
 
 type Moment = 'partial' | 'stored' | 'sent';
 
 describe.each(dbKinds)('the server killed during a publication with photos, on %s', (kind) => {
-  let place: Place;
-  let server: ServerProcess;
+  const running = serverForTests(kind, 2);
   let owner: { token: string };
   let catalogue: Record<string, number>;
   beforeAll(async () => {
-    place = await makePlace(kind);
-    server = await startServer(place, { workers: 2 });
-    owner = await signIn(server.origin);
-    catalogue = await firstOfCatalogue(server.origin);
-  });
-  afterAll(async () => {
-    await server?.stop();
-    await place?.remove();
+    owner = await signIn(running.server.origin);
+    catalogue = await firstOfCatalogue(running.server.origin);
   });
 
-  const origin = () => server.origin;
+  const origin = () => running.server.origin;
   const photoBytes = (name: string) => Buffer.from(`photo ${name} ${Math.random()}`);
 
   const mine = async () => (await call(origin(), 'GET', '/api/users/machines', { token: owner.token })).data as any[];
@@ -54,9 +37,9 @@ describe.each(dbKinds)('the server killed during a publication with photos, on %
       // Stored and answered, but the answer never reaches the app.
       while (!(await mine()).some((m) => m.cover === form.cover)) await new Promise((r) => setTimeout(r, 10));
     }
-    await server.killAll();
+    await running.server.killAll();
     socket.destroy();
-    server = await startServer(place, { workers: 2, port: Number(new URL(origin()).port) });
+    running.server = await startServer(running.place, { workers: 2, port: Number(new URL(origin()).port) });
   }
 
   it.each<[string, Moment, number | null]>([
