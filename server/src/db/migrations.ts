@@ -207,13 +207,35 @@ const cityAndCategory: Migration = {
   },
 };
 
+// What the development stand-ins of the SMS provider and the carrier remember, shared by every
+// server process: the last code each phone was sent, and the one-click tokens not yet used.
+const developmentStandIns: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('dev_sms_last_codes')
+      .addColumn('phone', 'text', (c) => c.primaryKey())
+      .addColumn('code', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('dev_carrier_tokens')
+      .addColumn('hash', 'text', (c) => c.primaryKey())
+      .addColumn('phone', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+};
+
 export async function migrate(db: Db): Promise<void> {
   const migrator = new Migrator({
     db: db.k,
     // Without the schema, Kysely would take another schema's migration tables for ours.
     migrationTableSchema: db.schema,
     provider: {
-      getMigrations: async () => ({ '0001_initial': initial(db.dialect), '0002_city_and_category': cityAndCategory }),
+      getMigrations: async () => ({
+        '0001_initial': initial(db.dialect),
+        '0002_city_and_category': cityAndCategory,
+        '0003_development_stand_ins': developmentStandIns,
+      }),
     },
   });
   const { error, results } = await migrator.migrateToLatest();
@@ -226,6 +248,8 @@ export async function migrate(db: Db): Promise<void> {
 /** Drops every table, migration records included; the next migrate() starts from nothing. */
 export async function dropEverything(db: Db): Promise<void> {
   const tables = [
+    'dev_carrier_tokens',
+    'dev_sms_last_codes',
     'removed_conversations',
     'feedback',
     'demand_favs',

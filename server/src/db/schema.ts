@@ -144,6 +144,19 @@ export interface RejectionsTable {
   reason: string;
 }
 
+/** Development only: what the stand-in SMS provider last sent each phone, for GET /dev/sms. */
+export interface DevSmsLastCodesTable {
+  phone: string;
+  code: string;
+}
+
+/** Development only: one-click tokens the stand-in carrier minted; each is taken once. */
+export interface DevCarrierTokensTable {
+  hash: string; // SHA-256 of the token
+  phone: string;
+  expires_at: number; // epoch milliseconds
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -161,6 +174,8 @@ export interface Database {
   removed_conversations: RemovedConversationsTable;
   notices: NoticesTable;
   rejections: RejectionsTable;
+  dev_sms_last_codes: DevSmsLastCodesTable;
+  dev_carrier_tokens: DevCarrierTokensTable;
 }
 
 export type User = Selectable<UsersTable>;
