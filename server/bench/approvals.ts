@@ -38,8 +38,8 @@ try {
     webDir: null,
     objectStore: createDevObjectStore({ dir: path.join(dir, 'oss'), endpoint, accessKeyId: 'a', secret: 'b' }),
     im: unavailableImAccounts('bench'),
-    sms: createDevSmsSender(silent),
-    verifier: createDevCarrierVerifier(Date.now),
+    sms: createDevSmsSender(silent, db),
+    verifier: createDevCarrierVerifier(db, Date.now),
   });
   const now = createdText(Date.now());
   const { id: adminId } = await db.k

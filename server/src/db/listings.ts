@@ -133,14 +133,16 @@ function picked(table: Listing, pick: Pick, eb: PickBuilder, slot: Slots<Values>
     case 'own':
       return eb('t.user_id', '=', slot('userId'));
     case 'favs':
+      // Picked from the user's favourites, a few rows, rather than by testing every listed listing.
       return eb.and([
         isPublic(table, eb),
-        eb.exists(
+        eb(
+          't.id',
+          'in',
           eb
             .selectFrom(`${table === 'machines' ? 'machine_favs' : 'demand_favs'} as f`)
-            .select('f.user_id')
-            .where('f.user_id', '=', slot('userId'))
-            .whereRef('f.listing_id', '=', 't.id'),
+            .select('f.listing_id')
+            .where('f.user_id', '=', slot('userId')),
         ),
       ]);
     case 'review':

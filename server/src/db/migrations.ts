@@ -210,6 +210,24 @@ const cityAndCategory: Migration = {
   },
 };
 
+// What the development stand-ins of the SMS provider and the carrier remember, shared by every
+// server process: the last code each phone was sent, and the one-click tokens not yet used.
+const developmentStandIns: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('dev_sms_last_codes')
+      .addColumn('phone', 'text', (c) => c.primaryKey())
+      .addColumn('code', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('dev_carrier_tokens')
+      .addColumn('hash', 'text', (c) => c.primaryKey())
+      .addColumn('phone', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+};
+
 /** The search index of both kinds of listing, built for the listings there are. */
 function searchIndex(db: Db): Migration {
   return {
@@ -294,8 +312,9 @@ export async function migrate(db: Db): Promise<void> {
       getMigrations: async () => ({
         '0001_initial': initial(db.dialect),
         '0002_city_and_category': cityAndCategory,
-        '0003_search_index': searchIndex(db),
-        '0004_saved_searches': savedSearches(db.dialect),
+        '0003_development_stand_ins': developmentStandIns,
+        '0004_search_index': searchIndex(db),
+        '0005_saved_searches': savedSearches(db.dialect),
       }),
     },
   });
@@ -315,6 +334,8 @@ export async function dropEverything(db: Db): Promise<void> {
     'saved_searches',
     'machine_search',
     'demand_search',
+    'dev_carrier_tokens',
+    'dev_sms_last_codes',
     'removed_conversations',
     'feedback',
     'demand_favs',

@@ -145,8 +145,8 @@ export interface RejectionsTable {
 }
 
 /**
- * The search index of machines or demands. SQLite: an FTS5 table (rowid = the listing's id, the
- * token text); PostgreSQL: listing_id and a tsvector doc. Each side uses its own columns.
+ * The search index of machines or demands. SQLite: an FTS5 table (rowid = minus the listing's id,
+ * the token text); PostgreSQL: listing_id and a tsvector doc. Each side uses its own columns.
  */
 export interface SearchIndexTable {
   rowid: number;
@@ -190,6 +190,19 @@ export interface SystemAccountsTable {
   im_password: string;
 }
 
+/** Development only: what the stand-in SMS provider last sent each phone, for GET /dev/sms. */
+export interface DevSmsLastCodesTable {
+  phone: string;
+  code: string;
+}
+
+/** Development only: one-click tokens the stand-in carrier minted; each is taken once. */
+export interface DevCarrierTokensTable {
+  hash: string; // SHA-256 of the token
+  phone: string;
+  expires_at: number; // epoch milliseconds
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -213,6 +226,8 @@ export interface Database {
   saved_search_keys: SavedSearchKeysTable;
   search_alerts: SearchAlertsTable;
   system_accounts: SystemAccountsTable;
+  dev_sms_last_codes: DevSmsLastCodesTable;
+  dev_carrier_tokens: DevCarrierTokensTable;
 }
 
 export type User = Selectable<UsersTable>;
