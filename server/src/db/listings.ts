@@ -6,8 +6,19 @@ import { sql, type Expression, type ExpressionBuilder, type RawBuilder, type Sql
 import type { Db, Dialect } from './connect.ts';
 import { prepareQuery, type PreparedQuery, type Slots } from './prepared.ts';
 import type { Database } from './schema.ts';
+import { createdText } from '../time.ts';
 
 export const PAGE_SIZE = 20;
+
+/** A listing is shown this long after its publication, last change or last refresh. */
+export const LISTED_DAYS = 30;
+/** Its owner is told this long before it leaves the lists. */
+export const EXPIRING_DAYS = 3;
+/** Reports by this many different users hide a listing until an administrator decides. */
+export const HIDING_REPORTS = 3;
+const DAY_MS = 24 * 3600_000;
+/** `withdrawn` of a listing an administrator took down (1 is a closed account's). */
+export const TAKEN_DOWN = 2;
 
 export type Listing = 'machines' | 'demands';
 
@@ -20,15 +31,42 @@ export type Pick =
   | { kind: 'one'; listingId: number }
   | { kind: 'own'; userId: number }
   | { kind: 'favs'; userId: number }
-  | { kind: 'review' };
+  | { kind: 'review' }
+  | { kind: 'reported' };
 
 /**
  * A listing as read: its JSON as UTF-8 bytes (kept as bytes all the way to the answer, never
  * decoded into a string), and what the routes decide on without parsing it.
  */
-export type ListingRow = { id: number; status: number; user_id: number; user_deleted: number; json: Buffer };
+export type ListingRow = {
+  id: number;
+  status: number;
+  user_id: number;
+  user_deleted: number;
+  /** 1 when publicly listed at the time of the read. */
+  listed: number;
+  json: Buffer;
+};
 
-type Values = {
+/** The moments the listed rule compares with, as the texts the columns hold (China time). */
+export type ListedAt = {
+  /** Listings fresher than this are within their 30 days. */
+  freshAfter: string;
+  /** Listed ones no fresher than this leave within 3 days. */
+  expiringUpTo: string;
+  /** A demand whose latest entry date is before today has expired. */
+  today: string;
+};
+
+export function listedAt(now: number): ListedAt {
+  return {
+    freshAfter: createdText(now - LISTED_DAYS * DAY_MS),
+    expiringUpTo: createdText(now - (LISTED_DAYS - EXPIRING_DAYS) * DAY_MS),
+    today: createdText(now).slice(0, 10),
+  };
+}
+
+type Values = ListedAt & {
   areaId: number;
   categoryId: number;
   offset: number;
@@ -66,8 +104,18 @@ export function listJson(rows: ListingRow[]): Buffer {
 
 export const NULL_JSON = Buffer.from('null');
 
-export async function loadListings(db: Db, table: Listing, pick: Pick, viewer: number | null): Promise<ListingRow[]> {
-  const values: Partial<Values> = { viewer: viewer ?? undefined };
+/**
+ * The listings of the pick, read at `now`. A viewer gets their favourite marks, and public lists
+ * leave out the publishers the viewer has blocked.
+ */
+export async function loadListings(
+  db: Db,
+  table: Listing,
+  pick: Pick,
+  viewer: number | null,
+  now: number,
+): Promise<ListingRow[]> {
+  const values: Partial<Values> = { viewer: viewer ?? undefined, ...listedAt(now) };
   if (pick.kind === 'public') {
     Object.assign(values, {
       areaId: pick.areaId ?? undefined,
@@ -88,8 +136,9 @@ export async function loadListing(
   table: Listing,
   listingId: number,
   viewer: number | null,
+  now: number,
 ): Promise<ListingRow | undefined> {
-  const [row] = await loadListings(db, table, { kind: 'one', listingId }, viewer);
+  const [row] = await loadListings(db, table, { kind: 'one', listingId }, viewer, now);
   return row;
 }
 
@@ -104,19 +153,49 @@ export function listingTable(table: Listing) {
 
 export type PickBuilder = ExpressionBuilder<Database & { t: Database['machines'] }, 't'>;
 
-/** Listings anyone may see: machines once approved, demands open or closed; never a closed account's. */
-export function isPublic(table: Listing, eb: PickBuilder): Expression<SqlBool> {
-  const listed = eb('t.withdrawn', '=', eb.lit(0));
-  return table === 'machines' ? eb.and([eb('t.status', '=', eb.lit(1)), listed]) : listed;
+const column = (alias: string, name: string) => sql.ref(`${alias}.${name}`);
+
+/** Machines once approved, demands open or closed; neither taken down nor of a closed account. */
+function standing(table: Listing, alias: string): RawBuilder<SqlBool> {
+  const kept = sql<SqlBool>`${column(alias, 'withdrawn')} = 0`;
+  return table === 'machines' ? sql<SqlBool>`${column(alias, 'status')} = 1 and ${kept}` : kept;
 }
 
-function picked(table: Listing, pick: Pick, eb: PickBuilder, slot: Slots<Values>): Expression<SqlBool> {
+/** Within its 30 days; a demand also only until its latest entry date has passed. */
+function inDate(table: Listing, alias: string, at: ListedAt): RawBuilder<SqlBool> {
+  const fresh = sql<SqlBool>`${column(alias, 'fresh')} > ${at.freshAfter}`;
+  return table === 'demands' ? sql<SqlBool>`${fresh} and ${column(alias, 'pdate')} >= ${at.today}` : fresh;
+}
+
+/**
+ * The one rule of what anyone may see, for every public read (lists, home feed, details, favourites,
+ * search): standing, not hidden by reports, and in date. `alias` names the listing's table in the
+ * query; `at` holds values or a prepared query's slots.
+ */
+export function publiclyListed(table: Listing, alias: string, at: ListedAt): RawBuilder<SqlBool> {
+  return sql<SqlBool>`(${standing(table, alias)} and ${column(alias, 'reports')} < ${sql.lit(HIDING_REPORTS)} and ${inDate(table, alias, at)})`;
+}
+
+/** Leaves out the listings of publishers the viewer has blocked. */
+export function notBlockedBy(alias: string, viewer: number): RawBuilder<SqlBool> {
+  return sql<SqlBool>`${column(alias, 'user_id')} not in (select b.blocked_id from blocks as b where b.blocker_id = ${viewer})`;
+}
+
+function picked(
+  table: Listing,
+  pick: Pick,
+  withViewer: boolean,
+  eb: PickBuilder,
+  slot: Slots<Values>,
+): Expression<SqlBool> {
+  const at = { freshAfter: slot('freshAfter'), expiringUpTo: slot('expiringUpTo'), today: slot('today') };
   switch (pick.kind) {
     case 'public': {
-      const terms = [isPublic(table, eb)];
+      const terms: Expression<SqlBool>[] = [publiclyListed(table, 't', at)];
       if (pick.areaId !== null) terms.push(eb('t.area_id', '=', slot('areaId')));
       if (pick.category)
         terms.push(eb(pick.category.top ? 't.top_category_id' : 't.category_id', '=', slot('categoryId')));
+      if (withViewer) terms.push(notBlockedBy('t', slot('viewer')));
       return eb.and(terms);
     }
     case 'one':
@@ -125,7 +204,7 @@ function picked(table: Listing, pick: Pick, eb: PickBuilder, slot: Slots<Values>
       return eb('t.user_id', '=', slot('userId'));
     case 'favs':
       return eb.and([
-        isPublic(table, eb),
+        publiclyListed(table, 't', at),
         eb.exists(
           eb
             .selectFrom(`${table === 'machines' ? 'machine_favs' : 'demand_favs'} as f`)
@@ -136,6 +215,35 @@ function picked(table: Listing, pick: Pick, eb: PickBuilder, slot: Slots<Values>
       ]);
     case 'review':
       return eb.and([eb('t.status', '=', eb.lit(0)), eb('t.withdrawn', '=', eb.lit(0))]);
+    case 'reported':
+      return eb.and([eb('t.reports', '>', eb.lit(0)), eb('t.withdrawn', '=', eb.lit(0))]);
+  }
+}
+
+/** Public lists newest first by freshness, so a refresh moves a listing to the top. */
+function order(pick: Pick): [string, 'asc' | 'desc'][] {
+  switch (pick.kind) {
+    case 'public':
+    case 'one':
+      return [
+        ['fresh', 'desc'],
+        ['id', 'desc'],
+      ];
+    case 'review':
+      return [
+        ['created', 'asc'],
+        ['id', 'asc'],
+      ];
+    case 'reported':
+      return [
+        ['reports', 'desc'],
+        ['id', 'desc'],
+      ];
+    default:
+      return [
+        ['created', 'desc'],
+        ['id', 'desc'],
+      ];
   }
 }
 
@@ -156,15 +264,14 @@ function queryFor(table: Listing, pick: Pick, withViewer: boolean): PreparedQuer
 }
 
 function listQuery(db: Db, table: Listing, pick: Pick, withViewer: boolean, slot: Slots<Values>) {
-  const dir = pick.kind === 'review' ? 'asc' : 'desc';
   const j = jsonSql(db.dialect);
+  const at = { freshAfter: slot('freshAfter'), expiringUpTo: slot('expiringUpTo'), today: slot('today') };
   // The ids alone first, in list order: OFFSET then skips entries of an index, not whole rows.
   let ids = db.k
     .selectFrom(listingTable(table))
     .select('t.id')
-    .where((eb) => picked(table, pick, eb, slot))
-    .orderBy('t.created', dir)
-    .orderBy('t.id', dir);
+    .where((eb) => picked(table, pick, withViewer, eb, slot));
+  for (const [name, dir] of order(pick)) ids = ids.orderBy(sql.ref(`t.${name}`), dir);
   if (pick.kind === 'public') ids = ids.limit(sql<number>`${sql.lit(PAGE_SIZE)}`).offset(slot('offset'));
 
   const ref = sql.ref;
@@ -197,6 +304,20 @@ function listQuery(db: Db, table: Listing, pick: Pick, withViewer: boolean, slot
     intro: ref('l.intro'),
     views: ref('l.views'),
     fav,
+    // What the owner is told: out of date, about to be, hidden by reports, or taken down and why.
+    expired: sql`case when ${standing(table, 'l')} and not (${inDate(table, 'l', at)}) then ${j.true} else ${j.false} end`,
+    expiring: sql`case when ${publiclyListed(table, 'l', at)} and l.fresh <= ${at.expiringUpTo} then ${j.true} else ${j.false} end`,
+    held: sql`case when l.withdrawn = 0 and l.reports >= ${sql.lit(HIDING_REPORTS)} then ${j.true} else ${j.false} end`,
+    takedown: ref('l.takedown'),
+    ...(pick.kind === 'reported'
+      ? {
+          reports: sql`coalesce((select ${j.agg(
+            j.object({ reason: ref('rp.reason'), content: ref('rp.content'), created: ref('rp.created') }),
+            ref('rp.id'),
+          )} from reports as rp where rp.target = ${sql.lit(table === 'machines' ? 'machine' : 'demand')}
+            and rp.target_id = l.id and rp.state = 0), ${j.emptyArray})`,
+        }
+      : {}),
   };
   const listing =
     table === 'machines'
@@ -235,11 +356,12 @@ function listQuery(db: Db, table: Listing, pick: Pick, withViewer: boolean, slot
     .leftJoin('brands as b', 'b.id', 'l.brand_id')
     .leftJoin('models as mo', 'mo.id', 'l.model_id');
   const withRejection = table === 'machines' ? joined.leftJoin('rejections as r', 'r.id', 'l.rejection_id') : joined;
-  return withRejection
+  let rows = withRejection
     .select(['l.id', 'l.status', 'l.user_id', 'u.deleted as user_deleted'])
-    .select(j.bytes(listing).as('json'))
-    .orderBy('l.created', dir)
-    .orderBy('l.id', dir);
+    .select(sql<number>`case when ${publiclyListed(table, 'l', at)} then 1 else 0 end`.as('listed'))
+    .select(j.bytes(listing).as('json'));
+  for (const [name, dir] of order(pick)) rows = rows.orderBy(sql.ref(`l.${name}`), dir);
+  return rows;
 }
 
 /** The JSON functions of each database; the query around them is the same. */

@@ -1,5 +1,5 @@
 // Migrations live in code, so a fresh clone needs no SQL files; each runs once, in name order.
-import { Migrator, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
+import { Migrator, sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
 import type { Db, Dialect } from './connect.ts';
 
 function initial(dialect: Dialect): Migration {
@@ -207,13 +207,92 @@ const cityAndCategory: Migration = {
   },
 };
 
+// Freshness, reports and takedowns. The public lists now walk listings by freshness, newest first,
+// and stop where the 30 days end; the other columns the listed rule reads (reports, and for
+// demands the latest entry date) and the publisher, whom a viewer may have blocked, ride along in
+// the key, so that a page is still picked inside the index.
+function trust(dialect: Dialect): Migration {
+  const idColumn = (t: CreateTableBuilder<string, never>) =>
+    dialect === 'pg'
+      ? t.addColumn('id', 'serial', (c) => c.primaryKey())
+      : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+  const filters: [string, string[]][] = [
+    ['', []],
+    ['_area', ['area_id']],
+    ['_category', ['category_id']],
+    ['_top', ['top_category_id']],
+    ['_area_category', ['area_id', 'category_id']],
+    ['_area_top', ['area_id', 'top_category_id']],
+  ];
+  return {
+    async up(db: Kysely<any>) {
+      for (const table of ['machines', 'demands']) {
+        await db.schema
+          .alterTable(table)
+          .addColumn('fresh', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+        await db
+          .updateTable(table)
+          .set({ fresh: sql.ref('created') })
+          .execute();
+        await db.schema.alterTable(table).addColumn('refreshed', 'text').execute();
+        await db.schema
+          .alterTable(table)
+          .addColumn('reports', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.alterTable(table).addColumn('takedown', 'text').execute();
+        const head = table === 'machines' ? ['status', 'withdrawn'] : ['withdrawn'];
+        const tail = table === 'machines' ? ['reports', 'user_id'] : ['reports', 'pdate', 'user_id'];
+        for (const [suffix, columns] of filters) {
+          await db.schema.dropIndex(`${table}_public${suffix}`).execute();
+          await db.schema
+            .createIndex(`${table}_listed${suffix}`)
+            .on(table)
+            .columns([...head, ...columns, 'fresh', 'id', ...tail])
+            .execute();
+        }
+      }
+
+      await idColumn(db.schema.createTable('reports'))
+        .addColumn('target', 'text', (c) => c.notNull())
+        .addColumn('target_id', 'integer', (c) => c.notNull())
+        .addColumn('reporter_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('state', 'integer', (c) => c.notNull())
+        .addColumn('created', 'text', (c) => c.notNull())
+        .execute();
+      // One report per user and listing (or reported user), whatever became of it.
+      await db.schema
+        .createIndex('reports_once')
+        .on('reports')
+        .columns(['target', 'target_id', 'reporter_id'])
+        .unique()
+        .execute();
+      await db.schema.createIndex('reports_open').on('reports').columns(['state', 'target', 'target_id']).execute();
+
+      await db.schema
+        .createTable('blocks')
+        .addColumn('blocker_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('blocked_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('created', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('blocks_pk', ['blocker_id', 'blocked_id'])
+        .execute();
+    },
+  };
+}
+
 export async function migrate(db: Db): Promise<void> {
   const migrator = new Migrator({
     db: db.k,
     // Without the schema, Kysely would take another schema's migration tables for ours.
     migrationTableSchema: db.schema,
     provider: {
-      getMigrations: async () => ({ '0001_initial': initial(db.dialect), '0002_city_and_category': cityAndCategory }),
+      getMigrations: async () => ({
+        '0001_initial': initial(db.dialect),
+        '0002_city_and_category': cityAndCategory,
+        '0003_trust': trust(db.dialect),
+      }),
     },
   });
   const { error, results } = await migrator.migrateToLatest();
@@ -226,6 +305,8 @@ export async function migrate(db: Db): Promise<void> {
 /** Drops every table, migration records included; the next migrate() starts from nothing. */
 export async function dropEverything(db: Db): Promise<void> {
   const tables = [
+    'blocks',
+    'reports',
     'removed_conversations',
     'feedback',
     'demand_favs',

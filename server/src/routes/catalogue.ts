@@ -5,7 +5,7 @@ import { listJson, loadListings, type Pick } from '../db/listings.ts';
 import { JSON_TYPE, ok, okJson } from '../envelope.ts';
 import { filterId, id, queryFields } from '../input.ts';
 
-export function catalogueRoutes(app: FastifyInstance, { db, publicOrigin, listCache }: Deps) {
+export function catalogueRoutes(app: FastifyInstance, { db, publicOrigin, listCache, clock }: Deps) {
   app.get('/api/home', async (_req, reply) => {
     const body = await listCache.answer('home', home);
     return reply.type(JSON_TYPE).send(body);
@@ -15,8 +15,8 @@ export function catalogueRoutes(app: FastifyInstance, { db, publicOrigin, listCa
     const notices = await db.k.selectFrom('notices').selectAll().orderBy('sort').orderBy('id').execute();
     // The feed is the first page of each list.
     const newest: Pick = { kind: 'public', areaId: null, category: null, page: 1 };
-    const machines = await loadListings(db, 'machines', newest, null);
-    const demands = await loadListings(db, 'demands', newest, null);
+    const machines = await loadListings(db, 'machines', newest, null, clock());
+    const demands = await loadListings(db, 'demands', newest, null, clock());
     const shown = notices.map((n) => ({
       id: n.id,
       cover: n.cover,

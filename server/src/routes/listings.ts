@@ -5,12 +5,14 @@ import type { Deps } from '../deps.ts';
 import { ADMIN_STATUS, optionalUser, requireUser } from '../auth.ts';
 import { lockUser, type Db } from '../db/connect.ts';
 import {
-  isPublic,
+  listedAt,
   listingTable,
   listJson,
   loadListing,
   NULL_JSON,
   loadListings,
+  publiclyListed,
+  TAKEN_DOWN,
   type CategoryFilter,
   type Listing,
   type Pick,
@@ -47,8 +49,15 @@ const categoryParent = prepareQuery<{ id: number }, { parent_id: number }>((db, 
   db.k.selectFrom('categories').select('parent_id').where('id', '=', slot('id')),
 );
 
-async function sendListing(db: Db, reply: FastifyReply, table: Listing, listingId: number, viewer: number) {
-  const row = await loadListing(db, table, listingId, viewer);
+async function sendListing(
+  db: Db,
+  reply: FastifyReply,
+  table: Listing,
+  listingId: number,
+  viewer: number,
+  now: number,
+) {
+  const row = await loadListing(db, table, listingId, viewer, now);
   return reply.type(JSON_TYPE).send(okJson(row ? row.json : NULL_JSON));
 }
 
@@ -72,7 +81,7 @@ export function listingRoutes(app: FastifyInstance, deps: Deps) {
       const categoryId = filterId(f, 'category_id', '机械类型');
       const list = async (viewer: number | null) => {
         const pick: Pick = { kind: 'public', areaId, category: await categoryFilter(categoryId), page: pageNo };
-        return okJson(listJson(await loadListings(db, table, pick, viewer)));
+        return okJson(listJson(await loadListings(db, table, pick, viewer, deps.clock())));
       };
       // The app asks for these without a token; with one, fav is filled for that user.
       const body =
@@ -85,9 +94,9 @@ export function listingRoutes(app: FastifyInstance, deps: Deps) {
     app.get(`/api/${table}/:id`, async (req, reply) => {
       const listingId = id(new Map(Object.entries(req.params as Record<string, string>)), 'id', name);
       const viewer = await optionalUser(db, req);
-      const row = await loadListing(db, table, listingId, viewer?.id ?? null);
+      const row = await loadListing(db, table, listingId, viewer?.id ?? null, deps.clock());
       if (!row) throw refuse.notFound(`${name}不存在`);
-      const listed = row.user_deleted === 0 && (table === 'demands' || row.status === 1);
+      const listed = row.listed === 1;
       const mayRead = listed || viewer?.id === row.user_id || viewer?.status === ADMIN_STATUS;
       if (!mayRead) throw refuse.notFound(`${name}不存在`);
       // The answer carries the count before this view: the app shows views + 1.
@@ -118,7 +127,7 @@ export function listingRoutes(app: FastifyInstance, deps: Deps) {
           .selectFrom(listingTable(table))
           .select(['t.user_id'])
           .where('t.id', '=', listingId)
-          .where((eb) => eb.or([isPublic(table, eb), eb('t.user_id', '=', user.id)]))
+          .where((eb) => eb.or([publiclyListed(table, 't', listedAt(deps.clock())), eb('t.user_id', '=', user.id)]))
           .executeTakeFirst();
         if (!target) throw refuse.notFound(`${name}不存在`);
         await trx
@@ -132,13 +141,13 @@ export function listingRoutes(app: FastifyInstance, deps: Deps) {
 
     app.get(`/api/users/${table}`, async (req, reply) => {
       const user = await requireUser(db, req);
-      const rows = await loadListings(db, table, { kind: 'own', userId: user.id }, user.id);
+      const rows = await loadListings(db, table, { kind: 'own', userId: user.id }, user.id, deps.clock());
       return reply.type(JSON_TYPE).send(okJson(listJson(rows)));
     });
 
     app.get(`/api/users/${table}/fav`, async (req, reply) => {
       const user = await requireUser(db, req);
-      const rows = await loadListings(db, table, { kind: 'favs', userId: user.id }, user.id);
+      const rows = await loadListings(db, table, { kind: 'favs', userId: user.id }, user.id, deps.clock());
       return reply.type(JSON_TYPE).send(okJson(listJson(rows)));
     });
   }
@@ -160,13 +169,14 @@ export function listingRoutes(app: FastifyInstance, deps: Deps) {
           views: 0,
           withdrawn: 0,
           created: now,
+          fresh: now,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
       await saveImages(trx, newId, input.images ?? []);
       return newId;
     });
-    return sendListing(db, reply, 'machines', machineId, user.id);
+    return sendListing(db, reply, 'machines', machineId, user.id, deps.clock());
   });
 
   app.put('/api/machines', async (req, reply) => {
@@ -184,6 +194,7 @@ export function listingRoutes(app: FastifyInstance, deps: Deps) {
           ...(input.cover === null ? {} : { cover: input.cover }),
           status: 0,
           rejection_id: null,
+          fresh: createdText(deps.clock()),
         })
         .where('id', '=', machineId)
         .execute();
@@ -192,13 +203,14 @@ export function listingRoutes(app: FastifyInstance, deps: Deps) {
         await saveImages(trx, machineId, input.images);
       }
     });
-    return sendListing(db, reply, 'machines', machineId, user.id);
+    return sendListing(db, reply, 'machines', machineId, user.id, deps.clock());
   });
 
   app.post('/api/demands', async (req, reply) => {
     const f = await formFields(req);
     const user = await requireUser(db, req);
     const columns = await demandInput(db.k, f);
+    const now = createdText(deps.clock());
     const { id: demandId } = await db.k
       .insertInto('demands')
       .values({
@@ -207,11 +219,12 @@ export function listingRoutes(app: FastifyInstance, deps: Deps) {
         status: 1,
         views: 0,
         withdrawn: 0,
-        created: createdText(deps.clock()),
+        created: now,
+        fresh: now,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return sendListing(db, reply, 'demands', demandId, user.id);
+    return sendListing(db, reply, 'demands', demandId, user.id, deps.clock());
   });
 
   app.put('/api/demands', async (req, reply) => {
@@ -220,8 +233,12 @@ export function listingRoutes(app: FastifyInstance, deps: Deps) {
     const demandId = id(f, 'id', '求租信息');
     await ownListing(db.k, 'demands', demandId, user);
     const columns = await demandInput(db.k, f);
-    await db.k.updateTable('demands').set(columns).where('id', '=', demandId).execute();
-    return sendListing(db, reply, 'demands', demandId, user.id);
+    await db.k
+      .updateTable('demands')
+      .set({ ...columns, fresh: createdText(deps.clock()) })
+      .where('id', '=', demandId)
+      .execute();
+    return sendListing(db, reply, 'demands', demandId, user.id, deps.clock());
   });
 
   app.put('/api/users/demands/complete', async (req, reply) => {
@@ -230,15 +247,16 @@ export function listingRoutes(app: FastifyInstance, deps: Deps) {
     const demandId = id(f, 'demand_id', '求租信息');
     await ownListing(db.k, 'demands', demandId, user);
     await db.k.updateTable('demands').set({ status: 2 }).where('id', '=', demandId).execute();
-    return sendListing(db, reply, 'demands', demandId, user.id);
+    return sendListing(db, reply, 'demands', demandId, user.id, deps.clock());
   });
 }
 
 async function ownListing(k: Kysely<Database>, table: Listing, listingId: number, user: User) {
-  const row = await k.selectFrom(table).select('user_id').where('id', '=', listingId).executeTakeFirst();
+  const row = await k.selectFrom(table).select(['user_id', 'withdrawn']).where('id', '=', listingId).executeTakeFirst();
   const name = words[table].name;
   if (!row) throw refuse.notFound(`${name}不存在`);
   if (row.user_id !== user.id) throw refuse.forbidden(`只能修改自己发布的${name}`);
+  if (row.withdrawn === TAKEN_DOWN) throw refuse.forbidden(`该${name}已被下架`);
 }
 
 async function saveImages(k: Kysely<Database>, machineId: number, urls: string[]) {

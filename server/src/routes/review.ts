@@ -5,12 +5,13 @@ import { requireAdmin } from '../auth.ts';
 import { listJson, loadListing, loadListings, NULL_JSON } from '../db/listings.ts';
 import { Codes, JSON_TYPE, ok, okJson, refuse, Refusal } from '../envelope.ts';
 import { formFields, id, optionalId, queryFields } from '../input.ts';
+import { createdText } from '../time.ts';
 
-export function reviewRoutes(app: FastifyInstance, { db }: Deps) {
+export function reviewRoutes(app: FastifyInstance, { db, clock }: Deps) {
   // Oldest first: machines are reviewed in the order they came in.
   app.get('/api/admin/machines', async (req, reply) => {
     const admin = await requireAdmin(db, req);
-    const rows = await loadListings(db, 'machines', { kind: 'review' }, admin.id);
+    const rows = await loadListings(db, 'machines', { kind: 'review' }, admin.id, clock());
     return reply.type(JSON_TYPE).send(okJson(listJson(rows)));
   });
 
@@ -41,12 +42,17 @@ export function reviewRoutes(app: FastifyInstance, { db }: Deps) {
     // Only a machine still in review takes a verdict; a second reviewer gets a refusal.
     const decided = await db.k
       .updateTable('machines')
-      .set(rejectionId === null ? { status: 1, rejection_id: null } : { status: 2, rejection_id: rejectionId })
+      // Approval publishes the machine: its 30 days start now.
+      .set(
+        rejectionId === null
+          ? { status: 1, rejection_id: null, fresh: createdText(clock()) }
+          : { status: 2, rejection_id: rejectionId },
+      )
       .where('id', '=', machineId)
       .where('status', '=', 0)
       .executeTakeFirst();
     if (Number(decided.numUpdatedRows) === 0) throw new Refusal(Codes.conflict, '该机械已审核');
-    const row = await loadListing(db, 'machines', machineId, admin.id);
+    const row = await loadListing(db, 'machines', machineId, admin.id, clock());
     return reply.type(JSON_TYPE).send(okJson(row ? row.json : NULL_JSON));
   });
 
