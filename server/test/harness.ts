@@ -159,6 +159,8 @@ export async function startHarness(kind: DbKind, opts: { smsLimits?: Partial<Sms
       'feedback',
       'removed_conversations',
       'notices',
+      'reports',
+      'blocks',
     ] as const;
     const out: Record<string, unknown[]> = {};
     for (const t of tables) {

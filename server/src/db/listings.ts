@@ -17,8 +17,13 @@ export const EXPIRING_DAYS = 3;
 /** Reports by this many different users hide a listing until an administrator decides. */
 export const HIDING_REPORTS = 3;
 const DAY_MS = 24 * 3600_000;
-/** `withdrawn` of a listing an administrator took down (1 is a closed account's). */
+/**
+ * `withdrawn` of a listing an administrator took down, and of one held back by reports until an
+ * administrator decides (0 is shown, 1 a closed account's). Being held is a value of the same
+ * column so that the lists' indexes find what may be shown by their key alone.
+ */
 export const TAKEN_DOWN = 2;
+export const HELD = 3;
 
 export type Listing = 'machines' | 'demands';
 
@@ -155,7 +160,7 @@ export type PickBuilder = ExpressionBuilder<Database & { t: Database['machines']
 
 const column = (alias: string, name: string) => sql.ref(`${alias}.${name}`);
 
-/** Machines once approved, demands open or closed; neither taken down nor of a closed account. */
+/** Machines once approved, demands open or closed; not held, taken down, or of a closed account. */
 function standing(table: Listing, alias: string): RawBuilder<SqlBool> {
   const kept = sql<SqlBool>`${column(alias, 'withdrawn')} = 0`;
   return table === 'machines' ? sql<SqlBool>`${column(alias, 'status')} = 1 and ${kept}` : kept;
@@ -173,7 +178,7 @@ function inDate(table: Listing, alias: string, at: ListedAt): RawBuilder<SqlBool
  * query; `at` holds values or a prepared query's slots.
  */
 export function publiclyListed(table: Listing, alias: string, at: ListedAt): RawBuilder<SqlBool> {
-  return sql<SqlBool>`(${standing(table, alias)} and ${column(alias, 'reports')} < ${sql.lit(HIDING_REPORTS)} and ${inDate(table, alias, at)})`;
+  return sql<SqlBool>`(${standing(table, alias)} and ${inDate(table, alias, at)})`;
 }
 
 /** Leaves out the listings of publishers the viewer has blocked. */
@@ -216,7 +221,7 @@ function picked(
     case 'review':
       return eb.and([eb('t.status', '=', eb.lit(0)), eb('t.withdrawn', '=', eb.lit(0))]);
     case 'reported':
-      return eb.and([eb('t.reports', '>', eb.lit(0)), eb('t.withdrawn', '=', eb.lit(0))]);
+      return eb.and([eb('t.reports', '>', eb.lit(0)), eb('t.withdrawn', 'in', [eb.lit(0), eb.lit(HELD)])]);
   }
 }
 
@@ -304,11 +309,7 @@ function listQuery(db: Db, table: Listing, pick: Pick, withViewer: boolean, slot
     intro: ref('l.intro'),
     views: ref('l.views'),
     fav,
-    // What the owner is told: out of date, about to be, hidden by reports, or taken down and why.
-    expired: sql`case when ${standing(table, 'l')} and not (${inDate(table, 'l', at)}) then ${j.true} else ${j.false} end`,
-    expiring: sql`case when ${publiclyListed(table, 'l', at)} and l.fresh <= ${at.expiringUpTo} then ${j.true} else ${j.false} end`,
-    held: sql`case when l.withdrawn = 0 and l.reports >= ${sql.lit(HIDING_REPORTS)} then ${j.true} else ${j.false} end`,
-    takedown: ref('l.takedown'),
+    ...ownerFacts(table, pick, at, j),
     ...(pick.kind === 'reported'
       ? {
           reports: sql`coalesce((select ${j.agg(
@@ -356,12 +357,30 @@ function listQuery(db: Db, table: Listing, pick: Pick, withViewer: boolean, slot
     .leftJoin('brands as b', 'b.id', 'l.brand_id')
     .leftJoin('models as mo', 'mo.id', 'l.model_id');
   const withRejection = table === 'machines' ? joined.leftJoin('rejections as r', 'r.id', 'l.rejection_id') : joined;
+  const listed =
+    pick.kind === 'public' ? sql.lit(1) : sql`case when ${publiclyListed(table, 'l', at)} then 1 else 0 end`;
   let rows = withRejection
     .select(['l.id', 'l.status', 'l.user_id', 'u.deleted as user_deleted'])
-    .select(sql<number>`case when ${publiclyListed(table, 'l', at)} then 1 else 0 end`.as('listed'))
+    .select(sql<number>`${listed}`.as('listed'))
     .select(j.bytes(listing).as('json'));
   for (const [name, dir] of order(pick)) rows = rows.orderBy(sql.ref(`l.${name}`), dir);
   return rows;
+}
+
+/**
+ * What the owner is told: out of date, about to be, held back by reports, or taken down and why.
+ * Every listing of a public list is listed, so there the answers are known without asking.
+ */
+function ownerFacts(table: Listing, pick: Pick, at: ListedAt, j: ReturnType<typeof jsonSql>) {
+  const flag = (test: Expression<unknown>) => sql`case when ${test} then ${j.true} else ${j.false} end`;
+  const soon = sql`l.fresh <= ${at.expiringUpTo}`;
+  if (pick.kind === 'public') return { expired: j.false, expiring: flag(soon), held: j.false, takedown: sql`null` };
+  return {
+    expired: flag(sql`${standing(table, 'l')} and not (${inDate(table, 'l', at)})`),
+    expiring: flag(sql`${publiclyListed(table, 'l', at)} and ${soon}`),
+    held: flag(sql`l.withdrawn = ${sql.lit(HELD)}`),
+    takedown: sql.ref('l.takedown'),
+  };
 }
 
 /** The JSON functions of each database; the query around them is the same. */

@@ -208,9 +208,8 @@ const cityAndCategory: Migration = {
 };
 
 // Freshness, reports and takedowns. The public lists now walk listings by freshness, newest first,
-// and stop where the 30 days end; the other columns the listed rule reads (reports, and for
-// demands the latest entry date) and the publisher, whom a viewer may have blocked, ride along in
-// the key, so that a page is still picked inside the index.
+// and stop where the 30 days end; a demand's latest entry date and the publisher, whom a viewer
+// may have blocked, ride along in the key, so that a page is still picked inside the index.
 function trust(dialect: Dialect): Migration {
   const idColumn = (t: CreateTableBuilder<string, never>) =>
     dialect === 'pg'
@@ -242,7 +241,7 @@ function trust(dialect: Dialect): Migration {
           .execute();
         await db.schema.alterTable(table).addColumn('takedown', 'text').execute();
         const head = table === 'machines' ? ['status', 'withdrawn'] : ['withdrawn'];
-        const tail = table === 'machines' ? ['reports', 'user_id'] : ['reports', 'pdate', 'user_id'];
+        const tail = table === 'machines' ? ['user_id'] : ['pdate', 'user_id'];
         for (const [suffix, columns] of filters) {
           await db.schema.dropIndex(`${table}_public${suffix}`).execute();
           await db.schema

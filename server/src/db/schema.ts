@@ -5,7 +5,7 @@ import type { Generated, Insertable, Selectable } from 'kysely';
 interface ListingTrust {
   fresh: string; // publication, last change or last refresh: the list order, and the start of its 30 days
   refreshed: string | null; // the owner's last refresh, at most one a day
-  reports: Generated<number>; // open reports by different users; 3 hide the listing until decided
+  reports: Generated<number>; // open reports by different users; at 3 the listing is held back (withdrawn 3)
   takedown: string | null; // the administrator's reason once taken down (withdrawn 2)
 }
 
@@ -85,7 +85,7 @@ export interface MachinesTable extends ListingTrust {
   status: number; // 0 in review, 1 listed, 2 rejected
   rejection_id: number | null;
   views: number;
-  withdrawn: number; // 1 once the owner closed the account, 2 taken down by an administrator
+  withdrawn: number; // 1 once the owner closed the account, 2 taken down, 3 held back by reports
   created: string;
 }
 

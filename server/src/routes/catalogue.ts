@@ -1,22 +1,29 @@
 // The home feed and the catalogue lists: anyone may read them.
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
+import { optionalUser } from '../auth.ts';
 import { listJson, loadListings, type Pick } from '../db/listings.ts';
+import { hasBlocked } from '../db/trust.ts';
 import { JSON_TYPE, ok, okJson } from '../envelope.ts';
 import { filterId, id, queryFields } from '../input.ts';
 
 export function catalogueRoutes(app: FastifyInstance, { db, publicOrigin, listCache, clock }: Deps) {
-  app.get('/api/home', async (_req, reply) => {
-    const body = await listCache.answer('home', home);
+  app.get('/api/home', async (req, reply) => {
+    // Someone who blocked a publisher gets a feed of their own; everyone else shares the kept one.
+    const viewer = req.headers.token !== undefined ? await optionalUser(db, req) : null;
+    const body =
+      viewer && (await hasBlocked(db, viewer.id))
+        ? await home(viewer.id)
+        : await listCache.answer('home', () => home(null));
     return reply.type(JSON_TYPE).send(body);
   });
 
-  async function home() {
+  async function home(viewer: number | null) {
     const notices = await db.k.selectFrom('notices').selectAll().orderBy('sort').orderBy('id').execute();
     // The feed is the first page of each list.
     const newest: Pick = { kind: 'public', areaId: null, category: null, page: 1 };
-    const machines = await loadListings(db, 'machines', newest, null, clock());
-    const demands = await loadListings(db, 'demands', newest, null, clock());
+    const machines = await loadListings(db, 'machines', newest, viewer, clock());
+    const demands = await loadListings(db, 'demands', newest, viewer, clock());
     const shown = notices.map((n) => ({
       id: n.id,
       cover: n.cover,
