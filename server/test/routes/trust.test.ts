@@ -196,6 +196,19 @@ describe.each(dbKinds)('trust and freshness on %s', (kind) => {
       ).toBe(0);
     });
 
+    it('ages a listing out of the lists through the development route, refresh and all', async () => {
+      const machineId = await publishMachine(h, owner.token);
+      await h.put('/api/users/machines/refresh', { token: owner.token, form: { machine_id: machineId } });
+      const aged = await h.post('/dev/listings/age', { form: { table: 'machines', id: machineId, days: 31 } });
+      expect(aged.code).toBe(0);
+      expect(await listIds('machines')).not.toContain(machineId);
+      expect(await own('machines', machineId)).toMatchObject({ expired: true });
+      expect(
+        (await h.put('/api/users/machines/refresh', { token: owner.token, form: { machine_id: machineId } })).code,
+      ).toBe(0);
+      expect((await listIds('machines'))[0]).toBe(machineId);
+    });
+
     it('takes a demand out of the lists once its latest entry date has passed, and refuses to refresh it', async () => {
       const tomorrow = new Date(h.clock.now + 8 * 3600_000 + DAY).toISOString().slice(0, 10);
       const demandId = await publishDemand(h, owner.token, { pdate: tomorrow });
