@@ -179,6 +179,28 @@ export async function storeUser(user: User): Promise<void> {
   await prefs.setString(storeKeys.user, JSON.stringify(User.toJson(user)));
 }
 
+/** What a listing's owner is told about where it stands in the public lists. */
+export type OwnerFacts = {
+  /** Its 30 days are over (or a demand's latest entry date has passed): out of the lists. */
+  expired: boolean | null;
+  /** Listed, and out of the lists within 3 days unless refreshed. */
+  expiring: boolean | null;
+  /** Reported by several users: out of the lists until an administrator decides. */
+  held: boolean | null;
+  /** The administrator's reason once taken down. */
+  takedown: string | null;
+};
+const OwnerFacts = {
+  fromJson(json: Json): OwnerFacts {
+    return {
+      expired: bool(json, 'expired'),
+      expiring: bool(json, 'expiring'),
+      held: bool(json, 'held'),
+      takedown: text(json, 'takedown'),
+    };
+  },
+};
+
 export type Machine = {
   id: number | null;
   cover: string | null;
@@ -199,7 +221,7 @@ export type Machine = {
   views: number | null;
   fav: boolean | null;
   images: MachineImage[];
-};
+} & OwnerFacts;
 export const Machine = {
   fromJson(json: Json): Machine {
     const machine: Machine = {
@@ -221,6 +243,7 @@ export const Machine = {
       views: int(json, 'views'),
       fav: bool(json, 'fav'),
       images: list(json, 'images', MachineImage.fromJson),
+      ...OwnerFacts.fromJson(json),
     };
     text(json, 'rejection');
     return machine;
@@ -246,7 +269,7 @@ export type Demand = {
   created: string | null;
   intro: string | null;
   fav: boolean | null;
-};
+} & OwnerFacts;
 export const Demand = {
   fromJson(json: Json): Demand {
     const demand: Demand = {
@@ -267,6 +290,7 @@ export const Demand = {
       created: text(json, 'created'),
       intro: text(json, 'intro'),
       fav: bool(json, 'fav'),
+      ...OwnerFacts.fromJson(json),
     };
     int(json, 'views');
     return demand;
