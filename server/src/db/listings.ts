@@ -18,12 +18,15 @@ export const EXPIRING_DAYS = 3;
 export const HIDING_REPORTS = 3;
 const DAY_MS = 24 * 3600_000;
 /**
- * `withdrawn` of a listing an administrator took down, and of one held back by reports until an
- * administrator decides (0 is shown, 1 a closed account's). Being held is a value of the same
- * column so that the lists' indexes find what may be shown by their key alone.
+ * `withdrawn` of a listing an administrator took down, of one held back by reports until an
+ * administrator decides, and of a demand whose latest entry date has passed (0 is shown, 1 a
+ * closed account's). They are values of one column so that the lists' indexes find what may be
+ * shown by their key alone: a condition tested on each entry an offset skips would cost page 100
+ * as much again.
  */
 export const TAKEN_DOWN = 2;
 export const HELD = 3;
+export const PASSED = 4;
 
 export type Listing = 'machines' | 'demands';
 
@@ -59,15 +62,40 @@ export type ListedAt = {
   freshAfter: string;
   /** Listed ones no fresher than this leave within 3 days. */
   expiringUpTo: string;
-  /** A demand whose latest entry date is before today has expired. */
-  today: string;
 };
 
-export function listedAt(now: number): ListedAt {
+/** The day in China, "yyyy-MM-dd", as `pdate` holds it. */
+export const dayOf = (now: number) => createdText(now).slice(0, 10);
+
+/** `withdrawn` for a demand that is shown unless its latest entry date has passed by `now`. */
+export const openDemandState = (pdate: string, now: number) => (pdate < dayOf(now) ? PASSED : 0);
+
+const passedSweeps = new WeakMap<Db, { day: string; done: Promise<void> }>();
+
+/**
+ * The listed rule's moments at `now`, once the demands whose latest entry date has passed by then
+ * are out of the lists. That happens on the first read of each day in each server process; it
+ * changes nothing a second time, so processes need not agree on who does it.
+ */
+export async function listedNow(db: Db, now: number): Promise<ListedAt> {
+  const day = dayOf(now);
+  let sweep = passedSweeps.get(db);
+  if (sweep?.day !== day) {
+    const done = db.k
+      .updateTable('demands')
+      .set({ withdrawn: PASSED })
+      .where('withdrawn', '=', 0)
+      .where('pdate', '<', day)
+      .execute()
+      .then(() => undefined);
+    passedSweeps.set(db, (sweep = { day, done }));
+    // A failed sweep is tried again by the next read.
+    done.catch(() => passedSweeps.get(db) === sweep && passedSweeps.delete(db));
+  }
+  await sweep.done;
   return {
     freshAfter: createdText(now - LISTED_DAYS * DAY_MS),
     expiringUpTo: createdText(now - (LISTED_DAYS - EXPIRING_DAYS) * DAY_MS),
-    today: createdText(now).slice(0, 10),
   };
 }
 
@@ -120,7 +148,7 @@ export async function loadListings(
   viewer: number | null,
   now: number,
 ): Promise<ListingRow[]> {
-  const values: Partial<Values> = { viewer: viewer ?? undefined, ...listedAt(now) };
+  const values: Partial<Values> = { viewer: viewer ?? undefined, ...(await listedNow(db, now)) };
   if (pick.kind === 'public') {
     Object.assign(values, {
       areaId: pick.areaId ?? undefined,
@@ -160,25 +188,27 @@ export type PickBuilder = ExpressionBuilder<Database & { t: Database['machines']
 
 const column = (alias: string, name: string) => sql.ref(`${alias}.${name}`);
 
-/** Machines once approved, demands open or closed; not held, taken down, or of a closed account. */
+/**
+ * Machines once approved, demands open or closed; not held, taken down, past their latest entry
+ * date, or of a closed account.
+ */
 function standing(table: Listing, alias: string): RawBuilder<SqlBool> {
   const kept = sql<SqlBool>`${column(alias, 'withdrawn')} = 0`;
   return table === 'machines' ? sql<SqlBool>`${column(alias, 'status')} = 1 and ${kept}` : kept;
 }
 
-/** Within its 30 days; a demand also only until its latest entry date has passed. */
-function inDate(table: Listing, alias: string, at: ListedAt): RawBuilder<SqlBool> {
-  const fresh = sql<SqlBool>`${column(alias, 'fresh')} > ${at.freshAfter}`;
-  return table === 'demands' ? sql<SqlBool>`${fresh} and ${column(alias, 'pdate')} >= ${at.today}` : fresh;
+/** Within its 30 days of publication, last change or last refresh. */
+function inDate(alias: string, at: ListedAt): RawBuilder<SqlBool> {
+  return sql<SqlBool>`${column(alias, 'fresh')} > ${at.freshAfter}`;
 }
 
 /**
  * The one rule of what anyone may see, for every public read (lists, home feed, details, favourites,
- * search): standing, not hidden by reports, and in date. `alias` names the listing's table in the
- * query; `at` holds values or a prepared query's slots.
+ * search): standing and within its 30 days. `alias` names the listing's table in the query; `at`
+ * comes from `listedNow` (or holds a prepared query's slots).
  */
 export function publiclyListed(table: Listing, alias: string, at: ListedAt): RawBuilder<SqlBool> {
-  return sql<SqlBool>`(${standing(table, alias)} and ${inDate(table, alias, at)})`;
+  return sql<SqlBool>`(${standing(table, alias)} and ${inDate(alias, at)})`;
 }
 
 /** Leaves out the listings of publishers the viewer has blocked. */
@@ -193,7 +223,7 @@ function picked(
   eb: PickBuilder,
   slot: Slots<Values>,
 ): Expression<SqlBool> {
-  const at = { freshAfter: slot('freshAfter'), expiringUpTo: slot('expiringUpTo'), today: slot('today') };
+  const at = { freshAfter: slot('freshAfter'), expiringUpTo: slot('expiringUpTo') };
   switch (pick.kind) {
     case 'public': {
       const terms: Expression<SqlBool>[] = [publiclyListed(table, 't', at)];
@@ -270,7 +300,7 @@ function queryFor(table: Listing, pick: Pick, withViewer: boolean): PreparedQuer
 
 function listQuery(db: Db, table: Listing, pick: Pick, withViewer: boolean, slot: Slots<Values>) {
   const j = jsonSql(db.dialect);
-  const at = { freshAfter: slot('freshAfter'), expiringUpTo: slot('expiringUpTo'), today: slot('today') };
+  const at = { freshAfter: slot('freshAfter'), expiringUpTo: slot('expiringUpTo') };
   // The ids alone first, in list order: OFFSET then skips entries of an index, not whole rows.
   let ids = db.k
     .selectFrom(listingTable(table))
@@ -376,7 +406,7 @@ function ownerFacts(table: Listing, pick: Pick, at: ListedAt, j: ReturnType<type
   const soon = sql`l.fresh <= ${at.expiringUpTo}`;
   if (pick.kind === 'public') return { expired: j.false, expiring: flag(soon), held: j.false, takedown: sql`null` };
   return {
-    expired: flag(sql`${standing(table, 'l')} and not (${inDate(table, 'l', at)})`),
+    expired: flag(sql`l.withdrawn = ${sql.lit(PASSED)} or (${standing(table, 'l')} and not (${inDate('l', at)}))`),
     expiring: flag(sql`${publiclyListed(table, 'l', at)} and ${soon}`),
     held: flag(sql`l.withdrawn = ${sql.lit(HELD)}`),
     takedown: sql.ref('l.takedown'),

@@ -208,8 +208,8 @@ const cityAndCategory: Migration = {
 };
 
 // Freshness, reports and takedowns. The public lists now walk listings by freshness, newest first,
-// and stop where the 30 days end; a demand's latest entry date and the publisher, whom a viewer
-// may have blocked, ride along in the key, so that a page is still picked inside the index.
+// and stop where the 30 days end; the publisher, whom a viewer may have blocked, rides along in the
+// key, so that a page is still picked inside the index.
 function trust(dialect: Dialect): Migration {
   const idColumn = (t: CreateTableBuilder<string, never>) =>
     dialect === 'pg'
@@ -241,7 +241,7 @@ function trust(dialect: Dialect): Migration {
           .execute();
         await db.schema.alterTable(table).addColumn('takedown', 'text').execute();
         const head = table === 'machines' ? ['status', 'withdrawn'] : ['withdrawn'];
-        const tail = table === 'machines' ? ['user_id'] : ['pdate', 'user_id'];
+        const tail = ['user_id'];
         for (const [suffix, columns] of filters) {
           await db.schema.dropIndex(`${table}_public${suffix}`).execute();
           await db.schema
@@ -251,6 +251,9 @@ function trust(dialect: Dialect): Migration {
             .execute();
         }
       }
+
+      // Where the daily sweep finds the open demands whose latest entry date has passed.
+      await db.schema.createIndex('demands_passing').on('demands').columns(['withdrawn', 'pdate']).execute();
 
       await idColumn(db.schema.createTable('reports'))
         .addColumn('target', 'text', (c) => c.notNull())

@@ -115,7 +115,7 @@ export interface DemandsTable extends ListingTrust {
   contact_phone: string;
   status: number; // 2 = deal closed, 1 = open
   views: number;
-  withdrawn: number;
+  withdrawn: number; // as for machines, and 4 once the latest entry date has passed
   created: string;
 }
 

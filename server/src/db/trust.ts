@@ -4,7 +4,17 @@
 import { sql } from 'kysely';
 import { createdText } from '../time.ts';
 import type { Db } from './connect.ts';
-import { HELD, HIDING_REPORTS, listedAt, listingTable, publiclyListed, TAKEN_DOWN, type Listing } from './listings.ts';
+import {
+  dayOf,
+  HELD,
+  HIDING_REPORTS,
+  listedNow,
+  listingTable,
+  PASSED,
+  publiclyListed,
+  TAKEN_DOWN,
+  type Listing,
+} from './listings.ts';
 import type { ReportTarget } from './schema.ts';
 
 export const targetOf = (table: Listing): ReportTarget => (table === 'machines' ? 'machine' : 'demand');
@@ -13,10 +23,11 @@ export type NewReport = { reporterId: number; reason: string; content: string; n
 
 /** The listing as a reporter may see it, or undefined when it does not exist. */
 export async function reportedListing(db: Db, table: Listing, listingId: number, now: number) {
+  const at = await listedNow(db, now);
   return db.k
     .selectFrom(listingTable(table))
     .select('t.user_id')
-    .select(sql<number>`case when ${publiclyListed(table, 't', listedAt(now))} then 1 else 0 end`.as('listed'))
+    .select(sql<number>`case when ${publiclyListed(table, 't', at)} then 1 else 0 end`.as('listed'))
     .where('t.id', '=', listingId)
     .executeTakeFirst();
 }
@@ -75,13 +86,19 @@ export async function decideReports(
   table: Listing,
   listingId: number,
   decision: { takedown: string } | { dismiss: true },
+  now: number,
 ): Promise<boolean> {
+  // Put back, a demand may have passed its latest entry date meanwhile.
+  const back =
+    table === 'demands'
+      ? sql<number>`case when pdate < ${dayOf(now)} then ${sql.lit(PASSED)} else 0 end`
+      : sql<number>`0`;
   return db.k.transaction().execute(async (trx) => {
     // The listing's row first: a report filed meanwhile waits for it, then counts afresh.
     const changed = await trx
       .updateTable(table)
       .set({
-        withdrawn: 'takedown' in decision ? TAKEN_DOWN : 0,
+        withdrawn: 'takedown' in decision ? TAKEN_DOWN : back,
         reports: 0,
         takedown: 'takedown' in decision ? decision.takedown : null,
       })
@@ -188,7 +205,7 @@ export async function hasBlocked(db: Db, blockerId: number): Promise<boolean> {
 
 /** How many of the owner's listed listings leave the lists within 3 days. */
 export async function countExpiring(db: Db, table: Listing, ownerId: number, now: number): Promise<number> {
-  const at = listedAt(now);
+  const at = await listedNow(db, now);
   const row = await db.k
     .selectFrom(listingTable(table))
     .select((eb) => eb.fn.countAll<number>().as('n'))

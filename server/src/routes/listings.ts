@@ -1,16 +1,18 @@
 // Machines and demands: public lists, details, publishing and editing, favourites, the user's own.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Deps } from '../deps.ts';
 import { ADMIN_STATUS, optionalUser, requireUser } from '../auth.ts';
 import { lockUser, type Db } from '../db/connect.ts';
 import {
-  listedAt,
+  listedNow,
   listingTable,
   listJson,
   loadListing,
   NULL_JSON,
   loadListings,
+  openDemandState,
+  PASSED,
   publiclyListed,
   TAKEN_DOWN,
   type CategoryFilter,
@@ -114,6 +116,7 @@ export function listingRoutes(app: FastifyInstance, deps: Deps) {
       const f = await formFields(req);
       const user = await requireUser(db, req);
       const listingId = id(f, favField, name);
+      const at = await listedNow(db, deps.clock());
       const faved = await db.k.transaction().execute(async (trx) => {
         await lockUser(db, trx, user.id);
         const removed = await trx
@@ -127,7 +130,7 @@ export function listingRoutes(app: FastifyInstance, deps: Deps) {
           .selectFrom(listingTable(table))
           .select(['t.user_id'])
           .where('t.id', '=', listingId)
-          .where((eb) => eb.or([publiclyListed(table, 't', listedAt(deps.clock())), eb('t.user_id', '=', user.id)]))
+          .where((eb) => eb.or([publiclyListed(table, 't', at), eb('t.user_id', '=', user.id)]))
           .executeTakeFirst();
         if (!target) throw refuse.notFound(`${name}不存在`);
         await trx
@@ -218,7 +221,7 @@ export function listingRoutes(app: FastifyInstance, deps: Deps) {
         user_id: user.id,
         status: 1,
         views: 0,
-        withdrawn: 0,
+        withdrawn: openDemandState(columns.pdate, deps.clock()),
         created: now,
         fresh: now,
       })
@@ -235,7 +238,12 @@ export function listingRoutes(app: FastifyInstance, deps: Deps) {
     const columns = await demandInput(db.k, f);
     await db.k
       .updateTable('demands')
-      .set({ ...columns, fresh: createdText(deps.clock()) })
+      .set({
+        ...columns,
+        fresh: createdText(deps.clock()),
+        // A new latest entry date can bring a passed demand back, or send it away.
+        withdrawn: sql<number>`case when withdrawn in (0, ${sql.lit(PASSED)}) then ${sql.lit(openDemandState(columns.pdate, deps.clock()))} else withdrawn end`,
+      })
       .where('id', '=', demandId)
       .execute();
     return sendListing(db, reply, 'demands', demandId, user.id, deps.clock());

@@ -3,7 +3,16 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
 import { requireAdmin, requireUser } from '../auth.ts';
-import { listedAt, listJson, loadListing, loadListings, TAKEN_DOWN, userJson, type Listing } from '../db/listings.ts';
+import {
+  listJson,
+  loadListing,
+  loadListings,
+  openDemandState,
+  PASSED,
+  TAKEN_DOWN,
+  userJson,
+  type Listing,
+} from '../db/listings.ts';
 import {
   addReport,
   block,
@@ -103,7 +112,7 @@ export function trustRoutes(app: FastifyInstance, deps: Deps) {
       if (row.user_id !== user.id) throw refuse.forbidden(`只能刷新自己发布的${name}`);
       if (row.withdrawn === TAKEN_DOWN) throw refuse.forbidden(`该${name}已被下架`);
       if (table === 'machines' && row.status !== 1) throw refuse.badInput('审核通过后才能刷新');
-      if (table === 'demands' && row.pdate < listedAt(now).today) {
+      if (table === 'demands' && (row.withdrawn === PASSED || openDemandState(row.pdate, now) === PASSED)) {
         throw refuse.badInput('最迟进场日期已过，请修改后再发布');
       }
       if (!(await refreshListing(db, table, listingId, now))) throw new Refusal(Codes.conflict, '今天已刷新过');
@@ -122,7 +131,7 @@ export function trustRoutes(app: FastifyInstance, deps: Deps) {
       const admin = await requireAdmin(db, req);
       const listingId = id(f, idField, name);
       const reason = chosen(f, 'reason', TAKEDOWN_REASONS, '下架原因');
-      await decided(table, listingId, await decideReports(db, table, listingId, { takedown: reason }));
+      await decided(table, listingId, await decideReports(db, table, listingId, { takedown: reason }, clock()));
       return reply.type(JSON_TYPE).send(await sendOwn(table, listingId, admin.id));
     });
 
@@ -130,7 +139,7 @@ export function trustRoutes(app: FastifyInstance, deps: Deps) {
       const f = await formFields(req);
       const admin = await requireAdmin(db, req);
       const listingId = id(f, idField, name);
-      await decided(table, listingId, await decideReports(db, table, listingId, { dismiss: true }));
+      await decided(table, listingId, await decideReports(db, table, listingId, { dismiss: true }, clock()));
       return reply.type(JSON_TYPE).send(await sendOwn(table, listingId, admin.id));
     });
   }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dbKinds, publishDemand, publishMachine, startHarness, type Harness } from '../harness.ts';
+import { dbKinds, demandForm, publishDemand, publishMachine, startHarness, type Harness } from '../harness.ts';
 
 const DAY = 24 * 3600_000;
 type Signed = Awaited<ReturnType<Harness['signIn']>>;
@@ -221,6 +221,30 @@ describe.each(dbKinds)('trust and freshness on %s', (kind) => {
         form: { demand_id: demandId },
       });
       expect(refreshed.message).toBe('最迟进场日期已过，请修改后再发布');
+
+      const later = new Date(h.clock.now + 10 * DAY).toISOString().slice(0, 10);
+      const changed = await h.put('/api/demands', {
+        token: owner.token,
+        form: demandForm({ id: demandId, pdate: later }),
+      });
+      expect(changed.data).toMatchObject({ expired: false });
+      expect(await listIds('demands')).toContain(demandId);
+    });
+
+    it('keeps a held demand out of the lists when put back after its latest entry date', async () => {
+      const tomorrow = new Date(h.clock.now + 8 * 3600_000 + DAY).toISOString().slice(0, 10);
+      const demandId = await publishDemand(h, owner.token, { pdate: tomorrow });
+      for (const reporter of [await h.signIn(), await h.signIn(), await h.signIn()]) {
+        await h.post('/api/demands/report', {
+          token: reporter.token,
+          form: { demand_id: demandId, reason: '虚假信息' },
+        });
+      }
+      h.clock.now += 2 * DAY;
+      expect(await listIds('demands')).not.toContain(demandId); // today's reads have begun
+      const back = await h.put('/api/admin/demands/dismiss', { token: admin.token, form: { demand_id: demandId } });
+      expect(back.data).toMatchObject({ held: false, expired: true });
+      expect(await listIds('demands')).not.toContain(demandId);
     });
 
     it('starts the 30 days of a machine when it is approved, and keeps favourites to what is listed', async () => {
