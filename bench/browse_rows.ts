@@ -1,6 +1,6 @@
 // P3: the machine list after 50 pull-ups (1,000+ machines) in Chromium at 390x844: how many rows
 // stay mounted and how much the JS heap grew. Runs the real stack on a SQLite file filled here.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -9,12 +9,15 @@ import { chromium, type Page } from 'playwright-core';
 
 import { startStack } from '../scripts/stack.ts';
 import { chromiumPath } from '../scripts/chromium.ts';
+import type { Figure } from './figures.ts';
 
 const PAGES = 50;
 const PAGE_SIZE = 20;
 const MACHINES = (PAGES + 2) * PAGE_SIZE;
 const PORT = Number(process.env.QUARLO_BENCH_PORT ?? 8290);
 const ROW_HEIGHT = 110;
+const SAMPLE_MS = 50;
+const SETTLED_SAMPLES = 6;
 
 // Copies of a listed seed machine, each a minute older than the one before.
 function fillMachines(file: string, count: number): void {
@@ -47,6 +50,37 @@ async function heapBytes(page: Page): Promise<number> {
   return usedSize;
 }
 
+/** The height of the list's content, which grows once a new page's rows are laid out. */
+function contentHeight(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const cell = document.querySelector('[data-testid="machine-cell"]');
+    return cell?.closest('[data-testid="refresh-list"]')?.scrollHeight ?? 0;
+  });
+}
+
+/**
+ * The most rows mounted while the list takes in a page it was given: once the content has grown by
+ * the page (more than a loading footer), rows are counted until their number has held still, as
+ * the list mounts them in batches after the answer.
+ */
+async function rowsOnceMounted(page: Page, heightBefore: number): Promise<number> {
+  for (let tries = 0; (await contentHeight(page)) < heightBefore + (PAGE_SIZE * ROW_HEIGHT) / 2; tries++) {
+    if (tries === 200) throw new Error('the list never grew by the page it was given');
+    await page.waitForTimeout(SAMPLE_MS);
+  }
+  const cells = page.getByTestId('machine-cell');
+  let most = 0;
+  let last = -1;
+  for (let still = 0, tries = 0; still < SETTLED_SAMPLES && tries < 200; tries++) {
+    const count = await cells.count();
+    most = Math.max(most, count);
+    still = count === last ? still + 1 : 0;
+    last = count;
+    await page.waitForTimeout(SAMPLE_MS);
+  }
+  return most;
+}
+
 async function pullUp(page: Page): Promise<void> {
   const list = page.getByTestId('machine-cell').first();
   const box = (await list.boundingBox())!;
@@ -60,8 +94,10 @@ async function pullUp(page: Page): Promise<void> {
   await page.mouse.up();
 }
 
-export async function browseRowsBench(): Promise<void> {
+export async function browseRowsBench(): Promise<Figure[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quarlo-bench-rows-'));
+  // The IM server runs as its own user and must be able to reach its folder inside.
+  chmodSync(dataDir, 0o711);
   const stack = await startStack({
     dataDir,
     port: PORT,
@@ -85,6 +121,7 @@ export async function browseRowsBench(): Promise<void> {
     const started = Date.now();
     let most = 0;
     for (let n = 2; n <= PAGES + 1; n++) {
+      const heightBefore = await contentHeight(page);
       const answered = page.waitForResponse((response) => {
         const url = new URL(response.url());
         return url.pathname === '/api/machines' && url.searchParams.get('page') === String(n);
@@ -96,7 +133,7 @@ export async function browseRowsBench(): Promise<void> {
         if (got) break;
         if (attempt === 5) throw new Error(`page ${n} was never asked for`);
       }
-      most = Math.max(most, await cells.count());
+      most = Math.max(most, await rowsOnceMounted(page, heightBefore));
     }
     await page.waitForLoadState('networkidle');
     const seconds = (Date.now() - started) / 1000;
@@ -108,9 +145,18 @@ export async function browseRowsBench(): Promise<void> {
     const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
     console.log(
       `P3 MachinesPage after ${PAGES} pull-ups (${(PAGES + 1) * PAGE_SIZE} machines, ${seconds.toFixed(1)} s): ` +
-        `${rows} rows mounted at the end, at most ${most} on the way (goal ≤ ${3 * screen}, three screens of ${screen}), ` +
-        `JS heap ${mb(before)} → ${mb(after)} MB, growth ${mb(after - before)} MB (goal ≤ 20 MB)`,
+        `${rows} rows mounted at the end, at most ${most} on the way (three screens hold ${3 * screen}), ` +
+        `JS heap ${mb(before)} → ${mb(after)} MB, growth ${mb(after - before)} MB`,
     );
+    return [
+      { name: 'P3 rows mounted after 50 pull-ups, most', value: most, unit: 'rows', goal: { atMost: 3 * screen } },
+      {
+        name: 'P3 JS heap growth after 50 pull-ups',
+        value: (after - before) / 1024 / 1024,
+        unit: 'MB',
+        goal: { atMost: 20 },
+      },
+    ];
   } finally {
     await browser.close();
     await stack.stop();

@@ -13,6 +13,7 @@ import WebSocket from 'ws';
 import type { ImStore } from '../app/src/im/conversation_index.ts';
 import { XmppImClient } from '../app/src/im/xmpp.ts';
 import { startProsody } from '../scripts/prosody.ts';
+import type { Figure } from './figures.ts';
 
 const DOMAIN = 'bench.test';
 const BLOCKS = 10;
@@ -111,7 +112,7 @@ const median = (values: number[]) => {
   return sorted[Math.floor(sorted.length / 2)];
 };
 
-export async function chatLatencyRatio(): Promise<void> {
+export async function chatLatencyRatio(): Promise<Figure[]> {
   // Node 20 has no global WebSocket; the XMPP library looks for one.
   (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
   const root = mkdtempSync(join(tmpdir(), 'quarlo-bench-im-'));
@@ -138,8 +139,9 @@ export async function chatLatencyRatio(): Promise<void> {
     const [appMs, bareMs] = [median(samples.app), median(samples.bare)];
     console.log(
       `P5 chat message round trip through Prosody, median of ${samples.app.length}: ` +
-        `app ${appMs.toFixed(2)} ms, bare @xmpp/client ${bareMs.toFixed(2)} ms, ratio ${(appMs / bareMs).toFixed(2)}x (goal ≤ 1.5x)`,
+        `app ${appMs.toFixed(2)} ms, bare @xmpp/client ${bareMs.toFixed(2)} ms, ratio ${(appMs / bareMs).toFixed(2)}x`,
     );
+    return [{ name: 'P5 chat round trip: app / bare', value: appMs / bareMs, unit: 'x', goal: { atMost: 1.5 } }];
   } finally {
     await Promise.all(pairs.map((pair) => pair.close().catch(() => undefined)));
     await prosody.stop();

@@ -11,10 +11,10 @@ import { chromium, type Browser } from 'playwright-core';
 
 import { buildWeb, repoRoot, startStack } from '../scripts/stack.ts';
 import { chromiumPath } from '../scripts/chromium.ts';
+import type { Figure } from './figures.ts';
 
 const RUNS = Number(process.env.BENCH_PAINT_RUNS ?? 7);
 const CPU_SLOWDOWN = 4;
-const GOAL = 1.3;
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -65,7 +65,7 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
-export async function homePaintRatio(): Promise<void> {
+export async function homePaintRatio(): Promise<Figure[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quarlo-bench-paint-'));
   // The IM server runs as its own user and must be able to reach its folder inside.
   chmodSync(dataDir, 0o711);
@@ -116,10 +116,13 @@ export async function homePaintRatio(): Promise<void> {
     const ms = (v: number) => `${v.toFixed(0)} ms`;
     console.log(
       `P1 home feed, first listing painted (CPU ${CPU_SLOWDOWN}x slower, median of ${RUNS}): ` +
-        `app ${ms(a)}, bare app ${ms(b)}, ratio ${(a / b).toFixed(2)}x (goal ≤ ${GOAL}x)`,
+        `app ${ms(a)}, bare app ${ms(b)}, ratio ${(a / b).toFixed(2)}x`,
     );
     console.log(`  app runs: ${app.times.map(ms).join(', ')}`);
     console.log(`  bare runs: ${bare.times.map(ms).join(', ')}`);
+    return [
+      { name: 'P1 home feed, first listing painted: app / bare', value: a / b, unit: 'x', goal: { atMost: 1.1 } },
+    ];
   } finally {
     await browser?.close();
     await stack.stop();

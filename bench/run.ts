@@ -1,13 +1,14 @@
 // `npm run bench`: the figures we hold the app and the server to, each as a ratio measured in one run.
 import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { appSettings, buildWeb, repoRoot } from '../scripts/stack.ts';
 import { chatLatencyRatio } from './chat.ts';
 import { browseRowsBench } from './browse_rows.ts';
+import { printTable, readFigures, type Figure } from './figures.ts';
 import { homePaintRatio } from './home_paint.ts';
 
 function gzippedJs(outputDir: string, only?: (name: string) => boolean): number {
@@ -24,7 +25,7 @@ function startScripts(outputDir: string): (name: string) => boolean {
   return (name) => names.has(name);
 }
 
-async function bundleSizeRatio() {
+async function bundleSizeRatio(): Promise<Figure[]> {
   const appOut = join(tmpdir(), 'quarlo-bench-app');
   const bareOut = join(tmpdir(), 'quarlo-bench-bare');
   rmSync(appOut, { recursive: true, force: true });
@@ -35,16 +36,36 @@ async function bundleSizeRatio() {
   const bare = gzippedJs(bareOut);
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
   console.log(
-    `P2 web JS bundle, gzip: app ${kb(app)}, bare Expo + tabs ${kb(bare)}, ratio ${(app / bare).toFixed(2)}x (goal ≤ 2x)`,
+    `P2 web JS bundle, gzip: app ${kb(app)}, bare Expo + tabs ${kb(bare)}, ratio ${(app / bare).toFixed(2)}x`,
   );
+  // What index.html loads is what the first listing's paint waits for; the rest loads on demand.
   const atStart = gzippedJs(appOut, startScripts(appOut));
   console.log(
     `  of it loaded at start: ${kb(atStart)}, ratio ${(atStart / bare).toFixed(2)}x; on demand: ${kb(app - atStart)}`,
   );
+  return [
+    { name: 'P2 web JS gzip, in all: app / bare', value: app / bare, unit: 'x', goal: { atMost: 2 } },
+    {
+      name: 'P2 web JS gzip, before the first paint: app / bare',
+      value: atStart / bare,
+      unit: 'x',
+      goal: { atMost: 1.3 },
+    },
+  ];
 }
 
-await bundleSizeRatio();
-await homePaintRatio();
-await chatLatencyRatio();
-await browseRowsBench();
-execFileSync('npm', ['run', 'bench', '-w', 'server'], { cwd: repoRoot, stdio: 'inherit' });
+const figures: Figure[] = [
+  ...(await bundleSizeRatio()),
+  ...(await homePaintRatio()),
+  ...(await chatLatencyRatio()),
+  ...(await browseRowsBench()),
+];
+const serverFigures = join(mkdtempSync(join(tmpdir(), 'quarlo-bench-figures-')), 'server.json');
+execFileSync('npm', ['run', 'bench', '-w', 'server'], {
+  cwd: repoRoot,
+  stdio: 'inherit',
+  env: { ...process.env, QUARLO_BENCH_FIGURES: serverFigures },
+});
+figures.push(...readFigures(serverFigures));
+rmSync(dirname(serverFigures), { recursive: true, force: true });
+printTable(figures);

@@ -25,7 +25,7 @@ import { colors } from './theme';
 import { DialogHost } from './views/alert';
 import { DatePickerHost } from './views/date_picker';
 import { GestureRoot } from './views/gesture_root';
-import { TitleBackArrow, titleBarOptions } from './views/title_bar';
+import { TitleBackArrow, titleBarOptions, TitleCloseButton } from './views/title_bar';
 import { ToastHost } from './views/toast';
 
 export const APP_TITLE = 'Quarlo';
@@ -131,6 +131,14 @@ const stackScreenOptions = ({ navigation }: { navigation: { goBack(): void } }) 
     canGoBack ? <TitleBackArrow onPress={() => navigation.goBack()} /> : null,
 });
 
+// A page presented full screen closes with a cross. Titles and controls stand here rather than in
+// the screens, so the title bar is right while a screen's code is still loading.
+const modalPageOptions = ({ navigation }: { navigation: { goBack(): void } }) => ({
+  presentation: 'fullScreenModal' as const,
+  headerBackVisible: false,
+  headerLeft: () => <TitleCloseButton onPress={() => navigation.goBack()} />,
+});
+
 /** The screen stack over the tab shell. */
 export function AppNavigator({ onReady }: { onReady?: () => void }) {
   return (
@@ -146,13 +154,21 @@ export function AppNavigator({ onReady }: { onReady?: () => void }) {
         <Stack.Screen name="MachinePage" component={MachinePage} options={{ title: '机械详情' }} />
         <Stack.Screen name="DemandPage" component={DemandPage} options={{ title: '求租信息' }} />
         <Stack.Screen name="PhotoGalleryScreen" component={PhotoGalleryScreen} options={FadeRoute.options} />
-        <Stack.Screen name="WebPage" component={WebPage} />
+        <Stack.Screen
+          name="WebPage"
+          component={WebPage}
+          options={({ route }) => ({ title: route.params?.title ?? '' })}
+        />
         <Stack.Screen
           name="PrivacyPage"
           component={PrivacyPage}
-          options={{ title: '用户协议和隐私政策', presentation: 'fullScreenModal' }}
+          options={(props) => ({ ...modalPageOptions(props), title: '用户协议和隐私政策' })}
         />
-        <Stack.Screen name="SMSAuthPage" component={SMSAuthPage} options={{ presentation: 'fullScreenModal' }} />
+        <Stack.Screen
+          name="SMSAuthPage"
+          component={SMSAuthPage}
+          options={(props) => ({ ...modalPageOptions(props), title: props.route.params?.title ?? '登录' })}
+        />
         <Stack.Screen name="DevLoginPage" component={DevLoginPage} options={devLoginPageOptions} />
         <Stack.Screen name="ChatPage" component={ChatPage} options={{ title: '消息' }} />
         <Stack.Screen name="MachineFormPage" component={MachineFormPage} options={{ title: '填写机械资料' }} />

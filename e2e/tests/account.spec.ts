@@ -138,7 +138,7 @@ test('signing out shows 登录 at once, and the rows then ask for a sign-in', as
   await page.screenshot({ path: 'test-results/account-signed-out.png' });
 
   await button(page, '我的收藏').click();
-  await expect(page.getByRole('heading', { name: /^(登录|SMSAuthPage)$/ })).toBeVisible();
+  await expect(page.getByRole('heading', { name: '登录', exact: true })).toBeVisible();
 });
 
 test('closing the account asks first, then closes it for good', async ({ page }) => {

@@ -33,24 +33,35 @@ async function pullUp(page: Page, list: Locator) {
   await drag(page, { x, y: y + 150 }, { x, y: y - 150 });
 }
 
+const FRAME_S = 0.016;
+
 /**
- * Swipes the pager one page on, until `counter` reads `expected`. A drag released after a pause
- * carries no speed and the pager rightly stays put, so a slow machine may need a second try.
+ * Swipes the pager one page on with a flick, and expects `counter` to read `expected`. Each event
+ * carries its own time, a screen frame after the one before, as a phone stamps a finger's touches:
+ * the browser reads the release speed from those times, and plain mouse moves that a busy machine
+ * delivers late read as a finger that stopped before lifting, which rightly leaves the page put.
  */
 async function swipeLeft(page: Page, pager: Locator, counter: Locator, expected: string) {
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const { box, y } = await centre(pager);
-    await page.mouse.move(box.x + box.width * 0.85, y);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width * 0.1, y, { steps: 6 });
-    await page.mouse.up();
-    try {
-      await expect(counter).toHaveText(expected, { timeout: 2000 });
-      return;
-    } catch {
-      // released too slowly; try again
-    }
-  }
+  const { box, y } = await centre(pager);
+  const from = box.x + box.width * 0.85;
+  const to = box.x + box.width * 0.1;
+  const steps = 6;
+  const start = Date.now() / 1000;
+  const cdp = await page.context().newCDPSession(page);
+  const send = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', x: number, frame: number, buttons: number) =>
+    cdp.send('Input.dispatchMouseEvent', {
+      type,
+      x,
+      y,
+      button: 'left',
+      buttons,
+      clickCount: type === 'mouseMoved' ? 0 : 1,
+      timestamp: start + frame * FRAME_S,
+    });
+  await send('mousePressed', from, 0, 1);
+  for (let i = 1; i <= steps; i++) await send('mouseMoved', from + ((to - from) * i) / steps, i, 1);
+  await send('mouseReleased', to, steps + 1, 0);
+  await cdp.detach();
   await expect(counter).toHaveText(expected);
 }
 

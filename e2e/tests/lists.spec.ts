@@ -1,4 +1,4 @@
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 
 import { apiData, publishMachineByApi, reviewByApi } from '../support/api.ts';
 import { freshPhone, openSignedIn, signInByApi } from '../support/session.ts';

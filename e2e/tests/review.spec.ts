@@ -97,6 +97,35 @@ async function signedInPage(browser: Browser, phone: string) {
   return { context, page, user };
 }
 
+/**
+ * The sheet of reasons as a person sees it: resting on the bottom edge, every reason in the
+ * server's order, one under the other, each whole inside the sheet.
+ */
+async function expectReasonsShown(page: Page, reasons: string[]) {
+  const sheet = page.getByTestId('rejection-box');
+  const bottomEdge = page.viewportSize()!.height;
+  const bottomOf = async () => {
+    const rising = await sheet.boundingBox();
+    return rising ? rising.y + rising.height : 0;
+  };
+  await expect.poll(bottomOf).toBeCloseTo(bottomEdge, 0);
+  const box = (await sheet.boundingBox())!;
+  let above = box.y;
+  for (const reason of reasons) {
+    const text = button(page, reason).getByText(reason, { exact: true });
+    await expect(text).toBeInViewport({ ratio: 1 });
+    const shown = (await text.boundingBox())!;
+    expect(shown.y).toBeGreaterThanOrEqual(above);
+    expect(shown.x).toBeGreaterThanOrEqual(box.x);
+    expect(shown.x + shown.width).toBeLessThanOrEqual(box.x + box.width);
+    expect(
+      await text.evaluate((node) => node.scrollWidth <= node.clientWidth && node.scrollHeight <= node.clientHeight),
+    ).toBe(true);
+    above = shown.y + shown.height;
+  }
+  expect(above).toBeLessThanOrEqual(box.y + box.height);
+}
+
 test('an administrator rejects a new machine with a reason, the owner changes it, and once approved it is listed', async ({
   browser,
 }) => {
@@ -140,8 +169,10 @@ test('an administrator rejects a new machine with a reason, the owner changes it
   expect(reasons.length).toBeGreaterThan(0);
   const reason = reasons[reasons.length - 1].reason;
   await expect(button(reviewer, reason)).toBeVisible();
-  const box = (await reviewer.getByTestId('rejection-box').boundingBox())!;
-  expect(box.height).toBeCloseTo(40 * (reasons.length + 1), 0);
+  await expectReasonsShown(
+    reviewer,
+    reasons.map((r) => r.reason),
+  );
   await shot(reviewer, 'reasons');
   await reviewer.mouse.click(195, 100);
   await expect(button(reviewer, reason)).toHaveCount(0);

@@ -1,9 +1,27 @@
-import { expect, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
+
+import { pullDown } from '../support/gestures.ts';
+
+const isHomeRequest = (url: string) => new URL(url).pathname === '/api/home';
+
+/**
+ * How many times `tap` made the home screen ask for its list. A reload it started goes out before
+ * the request of a pull made after it, so watching until that pull has its answer (its check mark
+ * shows) watches the whole window in which a reload would be seen.
+ */
+async function homeReloadsBy(page: Page, requests: string[], tap: () => Promise<void>): Promise<number> {
+  const before = requests.length;
+  await tap();
+  await pullDown(page, page.getByTestId('refresh-list'));
+  await expect(page.getByLabel('刷新完成')).toBeVisible();
+  await expect(page.getByLabel('刷新完成')).toHaveCount(0);
+  return requests.length - before - 1;
+}
 
 test('the tab shell opens on 首页 and keeps the home list while 消息 is shown', async ({ page }) => {
   const homeRequests: string[] = [];
   page.on('request', (request) => {
-    if (new URL(request.url()).pathname === '/api/home') homeRequests.push(request.url());
+    if (isHomeRequest(request.url())) homeRequests.push(request.url());
   });
 
   // Consent given before, so no dialog stands over the tabs.
@@ -29,15 +47,16 @@ test('the tab shell opens on 首页 and keeps the home list while 消息 is show
   await expect(page.getByText('暂无消息')).toBeVisible();
   await page.screenshot({ path: 'test-results/conversations.png' });
 
-  await homeTab.click();
-  // The same list, scrolled where it was.
-  await expect.poll(() => list.evaluate((node) => node.scrollTop)).toBe(scrolled);
-  await list.evaluate((node) => (node.scrollTop = 0));
-  await expect(page.getByTestId('home-cell').first()).toHaveText(firstRowText);
-  await expect(page.getByText('暂无消息')).toHaveCount(0);
-  expect(homeRequests).toHaveLength(1);
+  // The same list, scrolled where it was, and not asked for again.
+  const reloads = await homeReloadsBy(page, homeRequests, async () => {
+    await homeTab.click();
+    await expect.poll(() => list.evaluate((node) => node.scrollTop)).toBe(scrolled);
+    await list.evaluate((node) => (node.scrollTop = 0));
+    await expect(page.getByTestId('home-cell').first()).toHaveText(firstRowText);
+    await expect(page.getByText('暂无消息')).toHaveCount(0);
+  });
+  expect(reloads).toBe(0);
 
   // Tapping the tab already shown changes nothing and reloads nothing.
-  await homeTab.click();
-  expect(homeRequests).toHaveLength(1);
+  expect(await homeReloadsBy(page, homeRequests, () => homeTab.click())).toBe(0);
 });

@@ -96,3 +96,24 @@ test('refuses a closed account and stores nothing', async ({ page }) => {
   await expect(page.getByLabel('验证码', { exact: true })).toBeVisible();
   expect(await storedUser(page)).toBeNull();
 });
+
+test('the SMS page is titled 登录 with its close control while its code is still on the way', async ({ page }) => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  // Every screen but the home tab comes with the deferred chunk: hold it back.
+  await page.route(/\/deferred-[0-9a-f]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/');
+  await page.getByRole('button', { name: '发布机械' }).click();
+  await page.getByRole('button', { name: '短信验证码登录' }).click();
+  await expect(page.getByRole('heading')).toHaveText(['登录']);
+  await expect(page.getByRole('button', { name: '关闭' })).toBeVisible();
+  await page.screenshot({ path: 'test-results/signin-sms-loading.png' });
+
+  release();
+  await expect(page.getByLabel('手机', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: '关闭' }).click();
+  await expect(page.getByText('最新租赁信息')).toBeVisible();
+});

@@ -1,12 +1,13 @@
 // GET /api/machines and /api/demands over 100,000 of each, against a bare Fastify route returning
-// the same bytes from memory: first with the kept list answers (what anonymous browsing mostly
-// gets), then read from the database on every request (what a filter change or a signed-in user
-// gets), pages 1 and 100, with no filter and with a city and a category. PostgreSQL too when
-// QUARLO_TEST_DATABASE_URL is set. Loopback only, bounded durations, one run.
+// the same bytes from memory: first read from the database on every request (what a filter change
+// or a signed-in user gets), pages 1 and 100, with no filter and with a city and a category, on
+// SQLite and, when QUARLO_TEST_DATABASE_URL is set, PostgreSQL; then with the kept list answers
+// (what anonymous browsing mostly gets). Loopback only, bounded durations, one run.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
+import { reportFigures, type Figure } from '../../bench/figures.ts';
 
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 8);
 const CASE_S = Math.max(1, Math.ceil(DURATION_S / 2));
@@ -40,9 +41,9 @@ const ready = await new Promise<Ready>((resolve, reject) => {
   });
 });
 
-type Figures = { rps: number; latency: number; p99: number };
+type Throughput = { rps: number; latency: number; p99: number };
 
-async function measure(port: number, pathAndQuery: string, seconds: number): Promise<Figures> {
+async function measure(port: number, pathAndQuery: string, seconds: number): Promise<Throughput> {
   const result = await autocannon({
     url: `http://127.0.0.1:${port}${pathAndQuery}`,
     connections: CONNECTIONS,
@@ -53,7 +54,7 @@ async function measure(port: number, pathAndQuery: string, seconds: number): Pro
   return { rps: result.requests.average, latency: result.latency.average, p99: result.latency.p99 };
 }
 
-const row = (name: string, r: Figures, extra = '') =>
+const row = (name: string, r: Throughput, extra = '') =>
   `${name.padEnd(40)} ${r.rps.toFixed(0).padStart(7)} req/s   mean ${r.latency.toFixed(2).padStart(6)} ms   p99 ${String(r.p99).padStart(4)} ms${extra}`;
 
 const { areaId, categoryId } = ready.filter;
@@ -63,46 +64,29 @@ const filters = [
 ] as const;
 const query = (table: string, page: number, filter: string) => `/api/${table}?page=${page}&${filter}`;
 
-// Kept answers: what the app gets while browsing without a filter.
-const page1 = query('machines', 1, filters[0][1]);
-const page100 = query('machines', 100, filters[0][1]);
-await measure(ready.bare, page1, 1);
-await measure(ready.app, page1, 1);
-await measure(ready.app, page100, 1);
-const bare = await measure(ready.bare, page1, DURATION_S);
-const first = await measure(ready.app, page1, DURATION_S);
-const hundredth = await measure(ready.app, page100, DURATION_S);
-console.log(
-  `P4: GET /api/machines over ${ready.count} machines (SQLite), ${CONNECTIONS} connections, ${DURATION_S} s each, answer ${ready.bytes.machines} bytes`,
-);
-console.log(row('bare route (same bytes)', bare));
-console.log(row('page 1', first));
-console.log(row('page 100', hundredth));
-console.log(
-  `throughput vs bare: page 1 ${(first.rps / bare.rps).toFixed(2)}x, page 100 ${(hundredth.rps / bare.rps).toFixed(2)}x (goal >= 0.5x)`,
-);
-console.log(`page 100 latency vs page 1: ${(hundredth.latency / first.latency).toFixed(2)}x (goal <= 2x)`);
-
 const ROUNDS = 2;
-const average = (all: Figures[]): Figures => ({
+const average = (all: Throughput[]): Throughput => ({
   rps: all.reduce((sum, f) => sum + f.rps, 0) / all.length,
   latency: all.reduce((sum, f) => sum + f.latency, 0) / all.length,
   p99: Math.max(...all.map((f) => f.p99)),
 });
 
+/** The worst of the list cases: the lowest throughput against the bare route, the slowest page 100. */
+type Worst = { ratio: number; ratioCase: string; latency: number; latencyCase: string };
+
 /**
  * Every list case read from the database. The bare route, page 1 and page 100 take turns in short
  * rounds, so that a machine busy with other work slows all three alike.
  */
-async function uncachedLists(label: string, port: number) {
+async function uncachedLists(label: string, port: number): Promise<Worst> {
   const seconds = Math.max(1, Math.round(CASE_S / ROUNDS));
   console.log(
     `\n${label}: lists read from the database on every request (kept answers off), ${ROUNDS} x ${seconds} s each`,
   );
-  const worst = { ratio: Infinity, latency: 0 };
+  const worst: Worst = { ratio: Infinity, ratioCase: '', latency: 0, latencyCase: '' };
   for (const table of ['machines', 'demands']) {
     for (const [name, filter] of filters) {
-      const runs: Record<'bare' | 'p1' | 'p100', Figures[]> = { bare: [], p1: [], p100: [] };
+      const runs: Record<'bare' | 'p1' | 'p100', Throughput[]> = { bare: [], p1: [], p100: [] };
       await measure(port, query(table, 1, filter), 1);
       for (let round = 0; round < ROUNDS; round++) {
         runs.bare.push(await measure(ready.bare, query(table, 1, filters[0][1]), seconds));
@@ -111,8 +95,13 @@ async function uncachedLists(label: string, port: number) {
       }
       const [bareCase, p1, p100] = [average(runs.bare), average(runs.p1), average(runs.p100)];
       const latency = p100.latency / p1.latency;
-      worst.ratio = Math.min(worst.ratio, p1.rps / bareCase.rps, p100.rps / bareCase.rps);
-      worst.latency = Math.max(worst.latency, latency);
+      for (const [page, ratio] of [
+        [1, p1.rps / bareCase.rps],
+        [100, p100.rps / bareCase.rps],
+      ]) {
+        if (ratio < worst.ratio) Object.assign(worst, { ratio, ratioCase: `${table}, ${name}, page ${page}` });
+      }
+      if (latency > worst.latency) Object.assign(worst, { latency, latencyCase: `${table}, ${name}` });
       console.log(row(`  ${table}, ${name}: bare route`, bareCase, `   (${ready.bytes[table]} bytes)`));
       console.log(row(`  ${table}, ${name}: page 1`, p1, `   ${(p1.rps / bareCase.rps).toFixed(2)}x bare`));
       console.log(
@@ -124,13 +113,72 @@ async function uncachedLists(label: string, port: number) {
       );
     }
   }
-  console.log(
-    `${label}: lowest throughput ${worst.ratio.toFixed(2)}x bare (goal >= 0.1x), highest page 100 latency ${worst.latency.toFixed(2)}x page 1 (goal <= 1.5x)`,
-  );
+  return worst;
 }
 
-await uncachedLists(`SQLite, ${ready.count} machines and ${ready.count} demands`, ready.uncached);
-if (ready.pg !== null) await uncachedLists(`PostgreSQL, ${ready.count} machines and ${ready.count} demands`, ready.pg);
-else
-  console.log('\nPostgreSQL: not measured (set QUARLO_TEST_DATABASE_URL to a database the bench may add a schema to)');
+/** The kept list answers: what the app mostly gets while browsing without a filter. */
+async function keptLists() {
+  const page1 = query('machines', 1, filters[0][1]);
+  const page100 = query('machines', 100, filters[0][1]);
+  console.log(
+    `\nKept answers: GET /api/machines, no filter, ${CONNECTIONS} connections, ${DURATION_S} s each, answer ${ready.bytes.machines} bytes`,
+  );
+  await measure(ready.bare, page1, 1);
+  await measure(ready.app, page1, 1);
+  await measure(ready.app, page100, 1);
+  const bare = await measure(ready.bare, page1, DURATION_S);
+  const first = await measure(ready.app, page1, DURATION_S);
+  const hundredth = await measure(ready.app, page100, DURATION_S);
+  console.log(row('  bare route (same bytes)', bare));
+  console.log(row('  page 1', first));
+  console.log(row('  page 100', hundredth));
+  return { page1: first.rps / bare.rps, page100: hundredth.rps / bare.rps, latency: hundredth.latency / first.latency };
+}
+
+const engines: [string, number | null][] = [
+  ['SQLite', ready.uncached],
+  ['PostgreSQL', ready.pg],
+];
+const fromDatabase: [string, Worst | null][] = [];
+for (const [engine, port] of engines) {
+  const label = `${engine}, ${ready.count} machines and ${ready.count} demands`;
+  fromDatabase.push([engine, port === null ? null : await uncachedLists(label, port)]);
+}
+const kept = await keptLists();
 stop();
+
+const x = (ratio: number) => `${ratio.toFixed(2)}x`;
+console.log(
+  `\nP4 GET /api/machines and /api/demands over ${ready.count} of each, against a bare route sending the same bytes:`,
+);
+for (const [engine, worst] of fromDatabase) {
+  console.log(
+    worst === null
+      ? `  read from the database, ${engine}: not measured (set QUARLO_TEST_DATABASE_URL to a database the bench may add a schema to)`
+      : `  read from the database, ${engine}: lowest ${x(worst.ratio)} bare (${worst.ratioCase}), ` +
+          `page 100 latency at most ${x(worst.latency)} page 1 (${worst.latencyCase})`,
+  );
+}
+console.log(
+  `  kept answers: page 1 ${x(kept.page1)} bare, page 100 ${x(kept.page100)} bare, page 100 latency ${x(kept.latency)} page 1`,
+);
+
+reportFigures([
+  ...fromDatabase.flatMap(([engine, worst]): Figure[] => [
+    {
+      name: `P4 lists from the database, ${engine}: lowest / bare${worst ? ` (${worst.ratioCase})` : ''}`,
+      value: worst?.ratio ?? null,
+      unit: 'x',
+      goal: { atLeast: 0.1 },
+    },
+    {
+      name: `P4 lists from the database, ${engine}: page 100 / page 1 latency${worst ? ` (${worst.latencyCase})` : ''}`,
+      value: worst?.latency ?? null,
+      unit: 'x',
+      goal: { atMost: 1.5 },
+    },
+  ]),
+  { name: 'P4 kept answers: page 1 / bare', value: kept.page1, unit: 'x', goal: { atLeast: 0.5 } },
+  { name: 'P4 kept answers: page 100 / bare', value: kept.page100, unit: 'x', goal: { atLeast: 0.5 } },
+  { name: 'P4 kept answers: page 100 / page 1 latency', value: kept.latency, unit: 'x', goal: { atMost: 2 } },
+]);

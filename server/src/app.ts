@@ -17,6 +17,7 @@ import { defaultSmsLimits, type Deps } from './deps.ts';
 import { Codes, faultMessage, Refusal } from './envelope.ts';
 import { formLimits } from './input.ts';
 import { createListCache } from './list_cache.ts';
+import { refusalOf, requestAjv } from './request_schemas.ts';
 import { accountRoutes } from './routes/account.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { devRoutes } from './routes/dev.ts';
@@ -42,12 +43,19 @@ export async function buildApp(deps: AppOptions, options: FastifyServerOptions =
   const { listCacheMs = 1000, ...rest } = deps;
   const clock = deps.clock ?? systemClock;
   const full: Deps = { smsLimits: defaultSmsLimits, ...rest, clock, listCache: createListCache(clock, listCacheMs) };
-  const app = Fastify({ bodyLimit: 1024 * 1024, frameworkErrors, clientErrorHandler: clientError, ...options });
+  const app = Fastify({
+    bodyLimit: 1024 * 1024,
+    frameworkErrors,
+    clientErrorHandler: clientError,
+    ajv: requestAjv,
+    ...options,
+  });
   app.decorate('invalidateLists', () => full.listCache.invalidate());
 
   // The API answers every failure inside the envelope, with HTTP 200, so the app shows the message.
   await app.register(async (api) => {
     await api.register(multipart, { limits: formLimits });
+    api.setSchemaErrorFormatter(refusalOf);
     api.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
       if (err instanceof Refusal) return reply.code(200).send({ code: err.code, message: err.message, data: null });
       if (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500) {

@@ -1,5 +1,6 @@
 // Every answer is {code, message, data}. A refusal is HTTP 200 with a non-zero code and a short
 // Chinese message, because the app shows that message to the user as it comes.
+import type { FastifyReply } from 'fastify';
 
 export const Codes = {
   ok: 0,
@@ -25,7 +26,7 @@ export class Refusal extends Error {
   }
 }
 
-export function ok(data: unknown): Envelope {
+export function ok<T>(data: T): Envelope & { data: T } {
   return { code: Codes.ok, message: '成功', data };
 }
 
@@ -38,6 +39,11 @@ export function okJson(dataJson: Buffer): Buffer {
 }
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** Sends an answer that is JSON bytes already, past the route's serializer. */
+export function sendJson(reply: FastifyReply, bytes: Buffer): FastifyReply {
+  return reply.type(JSON_TYPE).send(bytes);
+}
 
 export const refuse = {
   badInput: (message: string) => new Refusal(Codes.badInput, message),

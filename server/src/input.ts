@@ -1,12 +1,13 @@
-// Reading and checking what a request carries: query strings for GET, multipart text fields for
-// POST and PUT. Each rule refuses with a message the app can show as it is.
+// Reading and checking the multipart text fields of POST and PUT requests (query strings and path
+// parameters have their route schemas). Each rule refuses with a message the app can show as it is.
 import type { FastifyRequest } from 'fastify';
 import { refuse, Refusal } from './envelope.ts';
 import type { ObjectStore } from './services/object_store.ts';
 
 export type Fields = ReadonlyMap<string, string>;
 
-export const PHONE = /^1[3-9][0-9]{9}$/;
+export const PHONE_DIGITS = '1[3-9][0-9]{9}';
+export const PHONE = new RegExp(`^${PHONE_DIGITS}$`);
 export const PRICE_UNITS = ['元/月', '元/台班', '元/小时', '元/方量', '元/公里', '元/米', '元/车', '元/平方米'];
 const MAX_ID = 2_147_483_647;
 const MAX_URL = 1024;
@@ -27,16 +28,6 @@ export const formLimits = {
   parts: MAX_FIELDS + 1,
 };
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
-/** The query string as fields; a bare name (`area_id` with no `=`) reads as an empty text. */
-export function queryFields(req: FastifyRequest): Fields {
-  const fields = new Map<string, string>();
-  for (const [name, value] of Object.entries((req.query ?? {}) as Record<string, unknown>)) {
-    if (typeof value !== 'string') throw refuse.badInput('参数重复');
-    fields.set(name, value);
-  }
-  return fields;
-}
 
 /** The multipart text fields of a POST or PUT; an empty body is an empty form. */
 export async function formFields(req: FastifyRequest): Promise<Fields> {
@@ -71,8 +62,13 @@ function present(fields: Fields, name: string): string | null {
   return value === undefined || value === '' ? null : value;
 }
 
+/** A row id as written in a request: 1 to 2^31 - 1, plain digits without a leading zero. */
+export function isRowId(value: string): boolean {
+  return /^[1-9][0-9]{0,9}$/.test(value) && Number(value) <= MAX_ID;
+}
+
 function parseId(value: string, label: string): number {
-  if (!/^[1-9][0-9]{0,9}$/.test(value) || Number(value) > MAX_ID) throw refuse.badInput(`${label}不正确`);
+  if (!isRowId(value)) throw refuse.badInput(`${label}不正确`);
   return Number(value);
 }
 
@@ -85,20 +81,6 @@ export function id(fields: Fields, name: string, label: string): number {
 export function optionalId(fields: Fields, name: string, label: string): number | null {
   const value = present(fields, name);
   return value === null ? null : parseId(value, label);
-}
-
-/** A list filter: missing, empty (the bare name) or 0 means no filter. */
-export function filterId(fields: Fields, name: string, label: string): number | null {
-  const value = present(fields, name);
-  return value === null || value === '0' ? null : parseId(value, label);
-}
-
-/** A page number; absent means the first page. */
-export function page(fields: Fields): number {
-  const value = present(fields, 'page');
-  if (value === null) return 1;
-  if (!/^[1-9][0-9]{0,5}$/.test(value)) throw refuse.badInput('页码不正确');
-  return Number(value);
 }
 
 export function int(fields: Fields, name: string, label: string, min: number, max: number): number {

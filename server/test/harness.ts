@@ -177,6 +177,7 @@ export async function startHarness(kind: DbKind, opts: { smsLimits?: Partial<Sms
     sms,
     verifier,
     im,
+    objectStore,
     call,
     signIn,
     makeAdmin,

@@ -1,9 +1,10 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
-import { type ReactNode, useLayoutEffect } from 'react';
+import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import { Linking, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { getImClient } from '../im/client';
+import { ImError } from '../im/client';
+import { openConversation } from '../im/session';
 import { JAuth } from '../jauth/jauth';
 import { createConversation } from '../model/messaging';
 import { type Contact, type Result, User } from '../model/records';
@@ -60,6 +61,8 @@ export function useListingActions<T extends ActedOn>({
     return user;
   };
   const flipFav = () => setListing((shown) => ({ ...shown, fav: !(shown.fav ?? false) }));
+  // Opening a chat may wait for the IM sign-in: a second tap meanwhile opens no second chat.
+  const openingChat = useRef(false);
 
   const onLike = async () => {
     const user = await signedIn();
@@ -98,13 +101,20 @@ export function useListingActions<T extends ActedOn>({
       return;
     }
     const conversationId = String(contact.phone ?? '');
+    if (openingChat.current) return;
+    openingChat.current = true;
     let conversation;
     try {
-      conversation = await getImClient().getConversation(conversationId);
+      conversation = await openConversation(user, conversationId);
     } catch (error) {
       console.debug('创建会话失败: ' + String(error));
+      showToast(`无法发起聊天：${error instanceof ImError ? error.message : REQUEST_FAILED}`);
       return;
+    } finally {
+      openingChat.current = false;
     }
+    // Left while chat was signing in: no chat springs up over another screen.
+    if (!navigation.isFocused()) return;
     createConversation(user, conversationId).catch((error) => console.debug('createConversation failed:', error));
     openScreen(navigation, 'ChatPage', {
       conversationId: conversation.id,

@@ -180,9 +180,11 @@ function ConversationRow({
   onDelete,
   onOpen,
   ...cell
-}: Omit<CellProps, 'onPress'> & { onDelete: () => void; onOpen: () => void }) {
+}: Omit<CellProps, 'onPress' | 'onPressIn'> & { onDelete: () => void; onOpen: () => void }) {
   const { width } = useWindowDimensions();
   const row = useRef<SwipeableMethods>(null);
+  // Set by a drag and cleared by the next touch, so a drag swallows only its own press: the
+  // browser ends a drag with one, the phones cancel it.
   const dragged = useRef(false);
   const open = useRef(false);
   const press = () => {
@@ -213,14 +215,20 @@ function ConversationRow({
           <Text style={styles.deleteText}>删除</Text>
         </Pressable>
       )}>
-      <ConversationCell {...cell} onPress={press} />
+      <ConversationCell {...cell} onPressIn={() => (dragged.current = false)} onPress={press} />
     </Swipeable>
   );
 }
 
-type CellProps = { conversation: ImConversation; peer: string; record: User | undefined; onPress: () => void };
+type CellProps = {
+  conversation: ImConversation;
+  peer: string;
+  record: User | undefined;
+  onPressIn?: () => void;
+  onPress: () => void;
+};
 
-export function ConversationCell({ conversation, peer, record, onPress }: CellProps) {
+export function ConversationCell({ conversation, peer, record, onPressIn, onPress }: CellProps) {
   const { width } = useWindowDimensions();
   const latest = conversation.latestMessage;
   if (!latest) return null;
@@ -230,6 +238,7 @@ export function ConversationCell({ conversation, peer, record, onPress }: CellPr
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={`与${name}的会话`}
+      onPressIn={onPressIn}
       onPress={onPress}
       style={({ pressed }) => [styles.cell, pressed && styles.pressed]}>
       <Avatar url={record?.avatar} size={AVATAR_SIZE} />

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useLayoutEffect } from 'react';
+import { lazy, Suspense } from 'react';
 import { Linking, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import type { ScreenProps } from '../routes';
@@ -21,13 +21,9 @@ const linkProps = {
 };
 
 /** A notice: its web address in a web view, or else its HTML as formatted text. */
-export function WebPage({ navigation, route }: ScreenProps<'WebPage'>) {
-  const { title, url, content } = route.params ?? {};
+export function WebPage({ route }: ScreenProps<'WebPage'>) {
+  const { url, content } = route.params ?? {};
   const { width } = useWindowDimensions();
-
-  useLayoutEffect(() => {
-    navigation.setOptions({ title: title ?? '' });
-  }, [navigation, title]);
 
   if (url) {
     return (

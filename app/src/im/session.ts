@@ -2,7 +2,15 @@ import { settings } from '../const';
 import { fetchImCredentials } from '../model/account';
 import { prefs } from '../model/local';
 import { User } from '../model/records';
-import { getImClient, ImError, type ImOptions, setImClient, unavailableImClient, IM_NOT_CONFIGURED } from './client';
+import {
+  getImClient,
+  type ImConversation,
+  ImError,
+  type ImOptions,
+  setImClient,
+  unavailableImClient,
+  IM_NOT_CONFIGURED,
+} from './client';
 import { XmppImClient } from './xmpp';
 
 /** Shown where chat is needed but the server holds no IM account for the user. */
@@ -28,6 +36,16 @@ export async function signInIm(user: User): Promise<void> {
   }
   if (!credentials?.password) throw new ImError(IM_UNAVAILABLE, undefined, 'unavailable');
   await getImClient().signIn(credentials.username ?? user.phone ?? '', credentials.password);
+}
+
+/**
+ * The conversation with `peer`, for a chat opened from a listing. The IM client may still be
+ * signing in (just after a sign-in) or have failed to at start: this joins the sign-in under way,
+ * or signs in anew, so the first tap works. Fails with an ImError that says why not.
+ */
+export async function openConversation(user: User, peer: string): Promise<ImConversation> {
+  await signInIm(user);
+  return getImClient().getConversation(peer);
 }
 
 /**

@@ -212,9 +212,7 @@ export function ErrorHeader({ reason }: { reason?: string | null }) {
   if (reason == null) return null;
   return (
     <View style={styles.error} accessibilityRole="alert">
-      <Text style={styles.errorText} numberOfLines={1}>
-        审核失败原因：{reason}
-      </Text>
+      <Text style={styles.errorText}>审核失败原因：{reason}</Text>
     </View>
   );
 }
@@ -389,14 +387,16 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
     textAlignVertical: 'top',
   },
+  // A reason longer than one line is shown whole: the strip grows.
   error: {
-    height: ERROR_HEADER_HEIGHT,
+    minHeight: ERROR_HEADER_HEIGHT,
+    paddingVertical: 9,
     backgroundColor: colors.accent,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: INSET,
   },
-  errorText: { color: colors.white, fontWeight: 'bold', fontSize: 15 },
+  errorText: { color: colors.white, fontWeight: 'bold', fontSize: 15, textAlign: 'center' },
   bar: { flexDirection: 'row', backgroundColor: colors.white },
   barButton: {
     flex: 1,

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { priceUnits, pStatus } from '../const';
 import { modifyMachine } from '../model/listings';
-import type { MachineDraft, Rejection } from '../model/records';
+import type { Machine, MachineDraft, Rejection } from '../model/records';
 import { fetchRejection } from '../model/review';
 import { openForResult, type ScreenProps } from '../routes';
 import { OKAlert } from '../views/alert';
@@ -20,7 +20,11 @@ import {
 } from './form_cells';
 import { useLeaveGuard } from './leave_guard';
 import { TermsAndContactRows, useListingForm } from './listing_form';
-import { areaText, brandModelText, manufactureDates, pickerStateFrom, useFormPickers } from './pickers';
+import { areaText, brandModelText, manufactureDates, OTHER_MODEL, pickerStateFrom, useFormPickers } from './pickers';
+
+// A machine published with "其他" comes back with a model of nulls: it is edited as "其他" again.
+const withOtherModel = (machine: Machine): Machine =>
+  machine.brand.id != null && machine.model.id == null ? { ...machine, model: OTHER_MODEL } : machine;
 
 /** Publishing a machine, step one, and changing a published one. */
 export function MachineFormPage({ navigation, route }: ScreenProps<'MachineFormPage'>) {
@@ -28,7 +32,7 @@ export function MachineFormPage({ navigation, route }: ScreenProps<'MachineFormP
   const editing = machine != null;
   const leave = useLeaveGuard('机械未发布', '您的机械还没有发布，是否放弃发布？');
   const load = useScreenLoad();
-  const pickers = useFormPickers(() => pickerStateFrom(machine), {
+  const pickers = useFormPickers(() => pickerStateFrom(machine && withOtherModel(machine)), {
     units: priceUnits,
     dateRange: manufactureDates,
   });

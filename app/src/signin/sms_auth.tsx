@@ -1,5 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Keyboard, Platform, Pressable, StyleSheet, Text, TextInput, type TextStyle, View } from 'react-native';
 
 import { signin, sms } from '../model/account';
@@ -16,8 +15,7 @@ const BAD_PHONE = '请填写正确的手机号码';
 const NO_CODE = '请填写验证码';
 
 /** Signing in with the phone number and a code the server texts to it. */
-export function SMSAuthPage({ navigation, route }: ScreenProps<'SMSAuthPage'>) {
-  const title = route.params?.title ?? '登录';
+export function SMSAuthPage({ navigation }: ScreenProps<'SMSAuthPage'>) {
   const { close } = useScreenResult();
   const load = useScreenLoad();
 
@@ -32,17 +30,6 @@ export function SMSAuthPage({ navigation, route }: ScreenProps<'SMSAuthPage'>) {
   const [button, setButton] = useState({ countdown: COUNTDOWN_SECONDS, codeSent: false });
   const [focused, setFocused] = useState<'phone' | 'code' | null>(null);
   const rebuild = () => setButton({ countdown: countdown.current, codeSent: codeSent.current });
-
-  useLayoutEffect(() => {
-    navigation.setOptions({
-      title,
-      headerLeft: () => (
-        <Pressable accessibilityRole="button" accessibilityLabel="关闭" onPress={() => close()} hitSlop={12}>
-          <Ionicons name="close" size={24} color={colors.white} />
-        </Pressable>
-      ),
-    });
-  }, [navigation, title, close]);
 
   useEffect(
     () => () => {

@@ -1,5 +1,7 @@
 import * as ImagePicker from 'expo-image-picker';
 
+import { showToast } from '../views/toast';
+
 /** A photo chosen from the album: where to read it and its size in pixels. */
 export type PickedPhoto = { uri: string; width: number; height: number };
 
@@ -19,6 +21,9 @@ const libraryPicker: PhotoPicker = {
       quality: 1,
     });
     if (answer.canceled) return [];
+    // The browser's file chooser cannot be held to a number, so the surplus is refused here, as
+    // the phone's album refuses it.
+    if (answer.assets.length > max) showToast(`最多选择${max}张照片`);
     return answer.assets.slice(0, max).map(({ uri, width, height }) => ({ uri, width, height }));
   },
 };

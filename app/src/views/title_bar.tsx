@@ -35,6 +35,20 @@ export function TitleBackArrow({ onPress }: { onPress: () => void }) {
   );
 }
 
+/** The white close control of a screen presented as a full-screen modal page. */
+export function TitleCloseButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="关闭"
+      onPress={onPress}
+      hitSlop={12}
+      style={styles.button}>
+      <Ionicons name="close" size={24} color={colors.white} />
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
   button: { paddingHorizontal: 12, paddingVertical: 6 },
   text: { color: colors.white, fontSize: 16 },

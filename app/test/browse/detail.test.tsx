@@ -3,11 +3,14 @@ import { Linking } from 'react-native';
 
 import { OWN_LISTING, REQUEST_FAILED } from '../../src/browse/listing_detail';
 import { ImError } from '../../src/im/client';
+import { IM_UNAVAILABLE } from '../../src/im/session';
 import { JAuth } from '../../src/jauth/jauth';
+import { fetchImCredentials } from '../../src/model/account';
 import { favDemand, favMachine, fetchDemand, fetchMachine } from '../../src/model/listings';
 import { createConversation } from '../../src/model/messaging';
 import { rootNavigation } from '../../src/routes';
 import { InfoTable } from '../../src/views/info_table';
+import { credentials } from '../chat/support';
 import { FakeImClient } from '../support/fake_im';
 import { user as contactUser } from '../support/fixtures';
 import { renderApp } from '../support/render_app';
@@ -20,6 +23,7 @@ jest.mock('../../src/model/listings', () => ({
   favDemand: jest.fn(),
 }));
 jest.mock('../../src/model/messaging', () => ({ createConversation: jest.fn() }));
+jest.mock('../../src/model/account', () => ({ fetchImCredentials: jest.fn() }));
 jest.mock('../../src/model/catalogue', () => ({ fetchHome: jest.fn(async () => ({ notices: [], items: [] })) }));
 
 const topRoute = () => rootNavigation.getCurrentRoute()!;
@@ -42,6 +46,7 @@ beforeEach(() => {
   jest.mocked(favMachine).mockReset().mockResolvedValue({ code: 0, message: '', data: null });
   jest.mocked(favDemand).mockReset().mockResolvedValue({ code: 0, message: '', data: null });
   jest.mocked(createConversation).mockReset().mockResolvedValue('13800000009');
+  jest.mocked(fetchImCredentials).mockReset().mockResolvedValue(credentials);
   jest.mocked(Linking.openURL).mockReset().mockResolvedValue(true);
 });
 
@@ -233,13 +238,53 @@ describe.each([
     });
   });
 
-  it('消息 only logs an IM failure and opens nothing', async () => {
-    const debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
+  it('消息 waits for an IM sign-in still under way, then opens the chat once however often it is tapped', async () => {
     const im = new FakeImClient();
-    im.conversationError = new ImError('offline');
+    const signingIn = deferred<void>();
+    im.signingIn = signingIn.promise;
     await open(record() as never, otherUser, im);
     await press('消息');
-    expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^创建会话失败: .*offline/));
+    await press('消息');
+    expect(topRoute().name).not.toBe('ChatPage');
+    await signingIn.resolve();
+    expect(topRoute().name).toBe('ChatPage');
+    expect(rootNavigation.getRootState()!.routes.filter((route) => route.name === 'ChatPage')).toHaveLength(1);
+    expect(createConversation).toHaveBeenCalledTimes(1);
+  });
+
+  it('消息 signs chat in when the start-up sign-in failed, and opens the chat', async () => {
+    const im = new FakeImClient();
+    await open(record() as never, otherUser, im);
+    expect(im.signedInAs).toBeNull();
+    await press('消息');
+    expect(im.signedInAs).toBe(credentials.username);
+    expect(topRoute().name).toBe('ChatPage');
+  });
+
+  it.each([
+    [
+      'the IM server cannot be reached',
+      (im: FakeImClient) => (im.signInError = new ImError('无法连接聊天服务器', undefined, 'disconnected')),
+      '无法发起聊天：无法连接聊天服务器',
+    ],
+    [
+      'the server keeps no chat account for the user',
+      () => jest.mocked(fetchImCredentials).mockResolvedValue(null),
+      `无法发起聊天：${IM_UNAVAILABLE}`,
+    ],
+    [
+      'the conversation cannot be had',
+      (im: FakeImClient) => (im.conversationError = new ImError('offline')),
+      '无法发起聊天：offline',
+    ],
+  ])('消息 says why no chat opens when %s', async (_, setUp, toast) => {
+    const debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
+    const im = new FakeImClient();
+    setUp(im);
+    await open(record() as never, otherUser, im);
+    await press('消息');
+    expect(screen.getByText(toast)).toBeOnTheScreen();
+    expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^创建会话失败: /));
     expect(topRoute().name).not.toBe('ChatPage');
     expect(createConversation).not.toHaveBeenCalled();
     debug.mockRestore();

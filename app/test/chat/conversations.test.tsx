@@ -194,6 +194,29 @@ describe('ConversationsPage', () => {
     expect(navigation.getCurrentRoute()?.name).toBe('ChatPage');
   });
 
+  it.each([
+    ['the browser, which ends the drag with a press', true],
+    ['a phone, which cancels the dragged press', false],
+  ])('after a swipe that did not open the row, the next tap opens the chat on %s', async (_, dragEndsInPress) => {
+    const im = new FakeImClient();
+    seed(im, message(zhang.phone!, '在吗'));
+    const { navigation } = await openConversations({ im });
+    const swipeable = screen.UNSAFE_getByType(Swipeable);
+    const row = () => screen.getByRole('button', { name: '与张师傅的会话' });
+
+    fireEvent(row(), 'pressIn');
+    act(() => swipeable.props.onSwipeableOpenStartDrag('left'));
+    if (dragEndsInPress) fireEvent.press(row());
+    fireEvent(row(), 'pressOut');
+    await act(async () => {});
+    expect(navigation.getCurrentRoute()?.name).not.toBe('ChatPage');
+
+    fireEvent(row(), 'pressIn');
+    fireEvent.press(row());
+    await act(async () => {});
+    expect(navigation.getCurrentRoute()?.name).toBe('ChatPage');
+  });
+
   it('opens the chat with the peer and the signed-in user, and refreshes when it closes', async () => {
     const im = new FakeImClient();
     seed(im, message(zhang.phone!, '在吗'));

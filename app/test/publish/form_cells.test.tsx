@@ -1,5 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
+import type { ReactTestRendererJSON } from 'react-test-renderer';
+import { StyleSheet } from 'react-native';
 
 import {
   BottomActionButton,
@@ -63,6 +65,13 @@ describe('ErrorHeader', () => {
   it('shows the reason after its heading', () => {
     render(<ErrorHeader reason="照片不清晰" />);
     expect(screen.getByText('审核失败原因：照片不清晰')).toBeTruthy();
+  });
+
+  it('shows a reason longer than a line whole, the strip growing with it', () => {
+    const reason = '照片不清晰，请在白天重新拍摄机械前侧方45度照片并补充铭牌照片';
+    const strip = render(<ErrorHeader reason={reason} />).toJSON() as ReactTestRendererJSON;
+    expect(screen.getByText(`审核失败原因：${reason}`).props.numberOfLines ?? 0).toBe(0);
+    expect(StyleSheet.flatten(strip.props.style).height).toBeUndefined();
   });
 });
 

@@ -188,6 +188,16 @@ describe('MachineFormPage', () => {
     expect(fetchRejection).toHaveBeenCalledTimes(banner ? 1 : 0);
   });
 
+  it('shows 其他 for a machine published with it, and sends it back unchanged', async () => {
+    jest.mocked(modifyMachine).mockResolvedValue(null);
+    await openForm(Machine.fromJson({ ...machineJson, model: { id: null, name: null } }));
+    expect(screen.getByText('三一其他')).toBeTruthy();
+    await press('提交修改');
+    expect(redLabels()).toEqual([]);
+    expect(jest.mocked(modifyMachine).mock.calls[0][1]).toMatchObject({ model: { id: 10000, name: '其他' } });
+    await press('确定');
+  });
+
   it('keeps the brand and model when another category is chosen', async () => {
     await openForm(published(1));
     await choose('机械类型', '装载机', '轮式装载机');

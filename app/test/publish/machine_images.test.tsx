@@ -1,8 +1,9 @@
 import { screen } from '@testing-library/react-native';
+import { launchImageLibraryAsync } from 'expo-image-picker';
 
 import { createMachine, modifyMachine } from '../../src/model/listings';
 import { Machine, type MachineDraft } from '../../src/model/records';
-import { type PickedPhoto, setPhotoPicker } from '../../src/utils/photo_picker';
+import { getPhotoPicker, type PickedPhoto, setPhotoPicker } from '../../src/utils/photo_picker';
 import { scaledJpeg } from '../../src/utils/photo_resize';
 import { uploadFileFromBytes } from '../../src/utils/upload';
 import { machineJson, user } from '../support/fixtures';
@@ -14,6 +15,10 @@ jest.mock('../../src/model/catalogue');
 jest.mock('../../src/model/listings');
 jest.mock('../../src/utils/upload');
 jest.mock('../../src/utils/photo_resize');
+jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
+
+// The app's own picker over the platform's album, before any test puts a fake in its place.
+const albumPicker = getPhotoPicker();
 
 const photo = (name: string): PickedPhoto => ({
   uri: `file:///${name}.jpg`,
@@ -84,6 +89,22 @@ describe('MachineImagesPage', () => {
     await press('最多上传5张');
     expect(limits).toEqual([limit]);
     expect(removeButtons()).toHaveLength(present + 1);
+  });
+
+  it('keeps the first photos a browser chooser hands over beyond the places left, and says how many fit', async () => {
+    setPhotoPicker(albumPicker);
+    jest.mocked(launchImageLibraryAsync).mockResolvedValue({
+      canceled: false,
+      assets: ['a', 'b', 'c', 'd'].map((name) => ({ ...photo(name), type: 'image' })),
+    } as never);
+    await openStep(withPhotos(3));
+    await press('最多上传5张');
+    expect(toastShown('最多选择2张照片')).toBe(true);
+    expect(jest.mocked(scaledJpeg).mock.calls.map(([picked]) => picked.uri)).toEqual([
+      'file:///a.jpg',
+      'file:///b.jpg',
+    ]);
+    expect(removeButtons()).toHaveLength(5);
   });
 
   it('drops the add box at five photos and brings it back, first in the row, when one is removed', async () => {

@@ -12,11 +12,14 @@ export class FakeImClient implements ImClient {
   signInError: ImError | null = null;
   sendError: ImError | null = null;
   conversationError: ImError | null = null;
+  /** Set to hold sign-ins back until it settles, as a slow connection would. */
+  signingIn: Promise<void> | null = null;
   private nextId = 0;
 
   async init(_options: ImOptions | null): Promise<void> {}
 
   async signIn(username: string, _password: string): Promise<void> {
+    await this.signingIn;
     if (this.signInError) throw this.signInError;
     this.signedInAs = username;
     this.signedInBefore = true;
@@ -31,6 +34,7 @@ export class FakeImClient implements ImClient {
   }
 
   async getConversation(id: string): Promise<ImConversation> {
+    if (this.signedInAs == null) throw new ImError('未登录聊天服务', undefined, 'not-signed-in');
     if (this.conversationError) throw this.conversationError;
     if (!this.messages.has(id)) this.messages.set(id, []);
     return this.conversation(id);

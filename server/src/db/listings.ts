@@ -67,8 +67,8 @@ export type ListedAt = {
 /** The day in China, "yyyy-MM-dd", as `pdate` holds it. */
 export const dayOf = (now: number) => createdText(now).slice(0, 10);
 
-/** `withdrawn` for a demand that is shown unless its latest entry date has passed by `now`. */
-export const openDemandState = (pdate: string, now: number) => (pdate < dayOf(now) ? PASSED : 0);
+/** `withdrawn` for a demand that is shown unless its latest entry date is before `today`. */
+export const openDemandState = (pdate: string, today: string) => (pdate < today ? PASSED : 0);
 
 const passedSweeps = new WeakMap<Db, { day: string; done: Promise<void> }>();
 

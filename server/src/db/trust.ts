@@ -215,3 +215,25 @@ export async function countExpiring(db: Db, table: Listing, ownerId: number, now
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
+
+/** The epoch time of a "yyyy-MM-dd HH:mm:ss" China time text. */
+const epochOf = (text: string) => Date.parse(`${text.replace(' ', 'T')}+08:00`);
+
+/** Dates the listing's publication, freshness and last refresh `ms` earlier; false when it does not exist. */
+export async function ageListing(db: Db, table: Listing, listingId: number, ms: number): Promise<boolean> {
+  return db.k.transaction().execute(async (trx) => {
+    const row = await trx
+      .selectFrom(table)
+      .select(['created', 'fresh', 'refreshed'])
+      .where('id', '=', listingId)
+      .executeTakeFirst();
+    if (!row) return false;
+    const aged = (text: string) => createdText(epochOf(text) - ms);
+    await trx
+      .updateTable(table)
+      .set({ created: aged(row.created), fresh: aged(row.fresh), refreshed: row.refreshed && aged(row.refreshed) })
+      .where('id', '=', listingId)
+      .execute();
+    return true;
+  });
+}

@@ -1,21 +1,26 @@
 // The home feed and the catalogue lists: anyone may read them.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import type { Deps } from '../deps.ts';
+import { answer, Home, Named } from '../answer_schemas.ts';
 import { optionalUser } from '../auth.ts';
 import { listJson, loadListings, type Pick } from '../db/listings.ts';
 import { hasBlocked } from '../db/trust.ts';
-import { JSON_TYPE, ok, okJson } from '../envelope.ts';
-import { filterId, id, queryFields } from '../input.ts';
+import { ok, okJson, sendJson } from '../envelope.ts';
+import { filterField, filterValue, idField, query } from '../request_schemas.ts';
 
-export function catalogueRoutes(app: FastifyInstance, { db, publicOrigin, listCache, clock }: Deps) {
-  app.get('/api/home', async (req, reply) => {
+export function catalogueRoutes(fastify: FastifyInstance, { db, publicOrigin, listCache, clock }: Deps) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+
+  app.get('/api/home', { schema: { response: answer(Home) } }, async (req, reply) => {
     // Someone who blocked a publisher gets a feed of their own; everyone else shares the kept one.
     const viewer = req.headers.token !== undefined ? await optionalUser(db, req) : null;
     const body =
       viewer && (await hasBlocked(db, viewer.id))
         ? await home(viewer.id)
         : await listCache.answer('home', () => home(null));
-    return reply.type(JSON_TYPE).send(body);
+    return sendJson(reply, body);
   });
 
   async function home(viewer: number | null) {
@@ -56,18 +61,23 @@ export function catalogueRoutes(app: FastifyInstance, { db, publicOrigin, listCa
       .orderBy('sort')
       .orderBy('id')
       .execute();
+  const response = answer(Type.Array(Named));
 
   for (const table of ['categories', 'areas'] as const) {
-    app.get(`/api/${table}`, async (req) =>
-      ok(await children(table, 'parent_id', filterId(queryFields(req), 'parent_id', '上级') ?? 0)),
+    app.get(
+      `/api/${table}`,
+      { schema: { querystring: query({ parent_id: filterField('上级') }), response } },
+      async (req) => ok(await children(table, 'parent_id', filterValue(req.query.parent_id) ?? 0)),
     );
   }
 
-  app.get('/api/brands', async (req) =>
-    ok(await children('brands', 'category_id', id(queryFields(req), 'category_id', '机械类型'))),
+  app.get(
+    '/api/brands',
+    { schema: { querystring: query({ category_id: idField('机械类型') }), response } },
+    async (req) => ok(await children('brands', 'category_id', Number(req.query.category_id))),
   );
 
-  app.get('/api/models', async (req) =>
-    ok(await children('models', 'brand_id', id(queryFields(req), 'brand_id', '品牌'))),
+  app.get('/api/models', { schema: { querystring: query({ brand_id: idField('品牌') }), response } }, async (req) =>
+    ok(await children('models', 'brand_id', Number(req.query.brand_id))),
   );
 }

@@ -1,19 +1,26 @@
 // Machines and demands: public lists, details, publishing and editing, favourites, the user's own.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
+import { Type } from 'typebox';
 import type { Deps } from '../deps.ts';
+import { answer, listingSchemas } from '../answer_schemas.ts';
 import { ADMIN_STATUS, optionalUser, requireUser } from '../auth.ts';
-import { lockUser, type Db } from '../db/connect.ts';
+import type { Db } from '../db/connect.ts';
 import {
-  listedNow,
-  listingTable,
+  changeDemand,
+  changeMachine,
+  completeDemand,
+  countView,
+  publishDemand,
+  publishMachine,
+  toggleFavourite,
+} from '../db/listing_changes.ts';
+import {
   listJson,
   loadListing,
   NULL_JSON,
   loadListings,
-  openDemandState,
-  PASSED,
-  publiclyListed,
   TAKEN_DOWN,
   type CategoryFilter,
   type Listing,
@@ -21,29 +28,16 @@ import {
 } from '../db/listings.ts';
 import { prepareQuery } from '../db/prepared.ts';
 import type { Database, User } from '../db/schema.ts';
-import { JSON_TYPE, ok, okJson, refuse } from '../envelope.ts';
-import {
-  date,
-  filterId,
-  formFields,
-  id,
-  int,
-  optionalId,
-  page,
-  phone,
-  photoUrl,
-  priceUnit,
-  queryFields,
-  text,
-  type Fields,
-} from '../input.ts';
+import { ok, okJson, sendJson, refuse } from '../envelope.ts';
+import { date, formFields, id, int, optionalId, phone, photoUrl, priceUnit, text, type Fields } from '../input.ts';
+import { filterField, filterValue, idField, pageField, pageNumber, query } from '../request_schemas.ts';
 import { createdText } from '../time.ts';
 
 const MAX_IMAGES = 5;
 
 const words = {
-  machines: { name: '机械', fav: 'machine_favs', favField: 'machine_id' },
-  demands: { name: '求租信息', fav: 'demand_favs', favField: 'demand_id' },
+  machines: { name: '机械', favField: 'machine_id' },
+  demands: { name: '求租信息', favField: 'demand_id' },
 } as const;
 
 // Whether a category filter is a top category is looked up on every filtered list request.
@@ -60,10 +54,11 @@ async function sendListing(
   now: number,
 ) {
   const row = await loadListing(db, table, listingId, viewer, now);
-  return reply.type(JSON_TYPE).send(okJson(row ? row.json : NULL_JSON));
+  return sendJson(reply, okJson(row ? row.json : NULL_JSON));
 }
 
-export function listingRoutes(app: FastifyInstance, deps: Deps) {
+export function listingRoutes(fastify: FastifyInstance, deps: Deps) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = deps;
 
   async function categoryFilter(categoryId: number | null): Promise<CategoryFilter | null> {
@@ -74,187 +69,122 @@ export function listingRoutes(app: FastifyInstance, deps: Deps) {
   }
 
   for (const table of ['machines', 'demands'] as const) {
-    const { name, fav, favField } = words[table];
+    const { name, favField } = words[table];
+    const one = { response: answer(listingSchemas[table]) };
+    const many = { response: answer(Type.Array(listingSchemas[table])) };
 
-    app.get(`/api/${table}`, async (req, reply) => {
-      const f = queryFields(req);
-      const pageNo = page(f);
-      const areaId = filterId(f, 'area_id', '地区');
-      const categoryId = filterId(f, 'category_id', '机械类型');
-      const list = async (viewer: number | null) => {
-        const pick: Pick = { kind: 'public', areaId, category: await categoryFilter(categoryId), page: pageNo };
-        return okJson(listJson(await loadListings(db, table, pick, viewer, deps.clock())));
-      };
-      // The app asks for these without a token; with one, fav is filled for that user.
-      const body =
-        req.headers.token !== undefined
-          ? await list((await optionalUser(db, req))?.id ?? null)
-          : await deps.listCache.answer(`${table}|${pageNo}|${areaId}|${categoryId}`, () => list(null));
-      return reply.type(JSON_TYPE).send(body);
-    });
+    app.get(
+      `/api/${table}`,
+      {
+        schema: {
+          querystring: query({ page: pageField, area_id: filterField('地区'), category_id: filterField('机械类型') }),
+          ...many,
+        },
+      },
+      async (req, reply) => {
+        const pageNo = pageNumber(req.query.page);
+        const areaId = filterValue(req.query.area_id);
+        const categoryId = filterValue(req.query.category_id);
+        const list = async (viewer: number | null) => {
+          const pick: Pick = { kind: 'public', areaId, category: await categoryFilter(categoryId), page: pageNo };
+          return okJson(listJson(await loadListings(db, table, pick, viewer, deps.clock())));
+        };
+        // The app asks for these without a token; with one, fav is filled for that user.
+        const body =
+          req.headers.token !== undefined
+            ? await list((await optionalUser(db, req))?.id ?? null)
+            : await deps.listCache.answer(`${table}|${pageNo}|${areaId}|${categoryId}`, () => list(null));
+        return sendJson(reply, body);
+      },
+    );
 
-    app.get(`/api/${table}/:id`, async (req, reply) => {
-      const listingId = id(new Map(Object.entries(req.params as Record<string, string>)), 'id', name);
-      const viewer = await optionalUser(db, req);
-      const row = await loadListing(db, table, listingId, viewer?.id ?? null, deps.clock());
-      if (!row) throw refuse.notFound(`${name}不存在`);
-      const listed = row.listed === 1;
-      const mayRead = listed || viewer?.id === row.user_id || viewer?.status === ADMIN_STATUS;
-      if (!mayRead) throw refuse.notFound(`${name}不存在`);
-      // The answer carries the count before this view: the app shows views + 1.
-      if (listed) {
-        await db.k
-          .updateTable(table)
-          .set((eb) => ({ views: eb('views', '+', 1) }))
-          .where('id', '=', listingId)
-          .execute();
-      }
-      return reply.type(JSON_TYPE).send(okJson(row.json));
-    });
+    app.get(
+      `/api/${table}/:id`,
+      { schema: { params: Type.Object({ id: idField(name) }), ...one } },
+      async (req, reply) => {
+        const listingId = Number(req.params.id);
+        const viewer = await optionalUser(db, req);
+        const row = await loadListing(db, table, listingId, viewer?.id ?? null, deps.clock());
+        if (!row) throw refuse.notFound(`${name}不存在`);
+        const listed = row.listed === 1;
+        const mayRead = listed || viewer?.id === row.user_id || viewer?.status === ADMIN_STATUS;
+        if (!mayRead) throw refuse.notFound(`${name}不存在`);
+        // The answer carries the count before this view: the app shows views + 1.
+        if (listed) await countView(db, table, listingId);
+        return sendJson(reply, okJson(row.json));
+      },
+    );
 
-    app.put(`/api/${table}/fav`, async (req) => {
-      const f = await formFields(req);
-      const user = await requireUser(db, req);
-      const listingId = id(f, favField, name);
-      const at = await listedNow(db, deps.clock());
-      const faved = await db.k.transaction().execute(async (trx) => {
-        await lockUser(db, trx, user.id);
-        const removed = await trx
-          .deleteFrom(fav)
-          .where('user_id', '=', user.id)
-          .where('listing_id', '=', listingId)
-          .executeTakeFirst();
-        if (Number(removed.numDeletedRows) > 0) return false;
-        // A listing can always be taken off the favourites, but only a visible one put on.
-        const target = await trx
-          .selectFrom(listingTable(table))
-          .select(['t.user_id'])
-          .where('t.id', '=', listingId)
-          .where((eb) => eb.or([publiclyListed(table, 't', at), eb('t.user_id', '=', user.id)]))
-          .executeTakeFirst();
-        if (!target) throw refuse.notFound(`${name}不存在`);
-        await trx
-          .insertInto(fav)
-          .values({ user_id: user.id, listing_id: listingId, created: createdText(deps.clock()) })
-          .execute();
-        return true;
-      });
-      return ok({ fav: faved });
-    });
+    app.put(
+      `/api/${table}/fav`,
+      { schema: { response: answer(Type.Object({ fav: Type.Boolean() })) } },
+      async (req) => {
+        const f = await formFields(req);
+        const user = await requireUser(db, req);
+        const listingId = id(f, favField, name);
+        const fav = await toggleFavourite(db, table, user.id, listingId, deps.clock());
+        if (fav === null) throw refuse.notFound(`${name}不存在`);
+        return ok({ fav });
+      },
+    );
 
-    app.get(`/api/users/${table}`, async (req, reply) => {
+    app.get(`/api/users/${table}`, { schema: many }, async (req, reply) => {
       const user = await requireUser(db, req);
       const rows = await loadListings(db, table, { kind: 'own', userId: user.id }, user.id, deps.clock());
-      return reply.type(JSON_TYPE).send(okJson(listJson(rows)));
+      return sendJson(reply, okJson(listJson(rows)));
     });
 
-    app.get(`/api/users/${table}/fav`, async (req, reply) => {
+    app.get(`/api/users/${table}/fav`, { schema: many }, async (req, reply) => {
       const user = await requireUser(db, req);
       const rows = await loadListings(db, table, { kind: 'favs', userId: user.id }, user.id, deps.clock());
-      return reply.type(JSON_TYPE).send(okJson(listJson(rows)));
+      return sendJson(reply, okJson(listJson(rows)));
     });
   }
 
-  app.post('/api/machines', async (req, reply) => {
+  const machineAnswer = { schema: { response: answer(listingSchemas.machines) } };
+  const demandAnswer = { schema: { response: answer(listingSchemas.demands) } };
+
+  app.post('/api/machines', machineAnswer, async (req, reply) => {
     const f = await formFields(req);
     const user = await requireUser(db, req);
     const input = await machineInput(db.k, deps, f, 'create');
-    const now = createdText(deps.clock());
-    const machineId = await db.k.transaction().execute(async (trx) => {
-      const { id: newId } = await trx
-        .insertInto('machines')
-        .values({
-          ...input.columns,
-          cover: input.cover!,
-          user_id: user.id,
-          status: 0,
-          rejection_id: null,
-          views: 0,
-          withdrawn: 0,
-          created: now,
-          fresh: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await saveImages(trx, newId, input.images ?? []);
-      return newId;
-    });
+    const machine = { ...input, cover: input.cover!, images: input.images ?? [] };
+    const machineId = await publishMachine(db, user.id, machine, createdText(deps.clock()));
     return sendListing(db, reply, 'machines', machineId, user.id, deps.clock());
   });
 
-  app.put('/api/machines', async (req, reply) => {
+  app.put('/api/machines', machineAnswer, async (req, reply) => {
     const f = await formFields(req);
     const user = await requireUser(db, req);
     const machineId = id(f, 'id', '机械');
     await ownListing(db.k, 'machines', machineId, user);
-    const input = await machineInput(db.k, deps, f, 'modify');
-    await db.k.transaction().execute(async (trx) => {
-      // A changed machine is reviewed again before it is listed.
-      await trx
-        .updateTable('machines')
-        .set({
-          ...input.columns,
-          ...(input.cover === null ? {} : { cover: input.cover }),
-          status: 0,
-          rejection_id: null,
-          fresh: createdText(deps.clock()),
-        })
-        .where('id', '=', machineId)
-        .execute();
-      if (input.images !== null) {
-        await trx.deleteFrom('machine_images').where('machine_id', '=', machineId).execute();
-        await saveImages(trx, machineId, input.images);
-      }
-    });
+    await changeMachine(db, machineId, await machineInput(db.k, deps, f, 'modify'), createdText(deps.clock()));
     return sendListing(db, reply, 'machines', machineId, user.id, deps.clock());
   });
 
-  app.post('/api/demands', async (req, reply) => {
+  app.post('/api/demands', demandAnswer, async (req, reply) => {
     const f = await formFields(req);
     const user = await requireUser(db, req);
     const columns = await demandInput(db.k, f);
-    const now = createdText(deps.clock());
-    const { id: demandId } = await db.k
-      .insertInto('demands')
-      .values({
-        ...columns,
-        user_id: user.id,
-        status: 1,
-        views: 0,
-        withdrawn: openDemandState(columns.pdate, deps.clock()),
-        created: now,
-        fresh: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const demandId = await publishDemand(db, user.id, columns, createdText(deps.clock()));
     return sendListing(db, reply, 'demands', demandId, user.id, deps.clock());
   });
 
-  app.put('/api/demands', async (req, reply) => {
+  app.put('/api/demands', demandAnswer, async (req, reply) => {
     const f = await formFields(req);
     const user = await requireUser(db, req);
     const demandId = id(f, 'id', '求租信息');
     await ownListing(db.k, 'demands', demandId, user);
-    const columns = await demandInput(db.k, f);
-    await db.k
-      .updateTable('demands')
-      .set({
-        ...columns,
-        fresh: createdText(deps.clock()),
-        // A new latest entry date can bring a passed demand back, or send it away.
-        withdrawn: sql<number>`case when withdrawn in (0, ${sql.lit(PASSED)}) then ${sql.lit(openDemandState(columns.pdate, deps.clock()))} else withdrawn end`,
-      })
-      .where('id', '=', demandId)
-      .execute();
+    await changeDemand(db, demandId, await demandInput(db.k, f), createdText(deps.clock()));
     return sendListing(db, reply, 'demands', demandId, user.id, deps.clock());
   });
 
-  app.put('/api/users/demands/complete', async (req, reply) => {
+  app.put('/api/users/demands/complete', demandAnswer, async (req, reply) => {
     const f = await formFields(req);
     const user = await requireUser(db, req);
     const demandId = id(f, 'demand_id', '求租信息');
     await ownListing(db.k, 'demands', demandId, user);
-    await db.k.updateTable('demands').set({ status: 2 }).where('id', '=', demandId).execute();
+    await completeDemand(db, demandId);
     return sendListing(db, reply, 'demands', demandId, user.id, deps.clock());
   });
 }
@@ -265,14 +195,6 @@ async function ownListing(k: Kysely<Database>, table: Listing, listingId: number
   if (!row) throw refuse.notFound(`${name}不存在`);
   if (row.user_id !== user.id) throw refuse.forbidden(`只能修改自己发布的${name}`);
   if (row.withdrawn === TAKEN_DOWN) throw refuse.forbidden(`该${name}已被下架`);
-}
-
-async function saveImages(k: Kysely<Database>, machineId: number, urls: string[]) {
-  if (urls.length === 0) return;
-  await k
-    .insertInto('machine_images')
-    .values(urls.map((url, position) => ({ machine_id: machineId, position, url })))
-    .execute();
 }
 
 // The app's "其他" entry, offered for a brand that has no models; such a listing is kept without one.
@@ -344,7 +266,7 @@ async function machineInput(k: Kysely<Database>, deps: Deps, f: Fields, mode: 'c
     if (images.length > MAX_IMAGES) throw refuse.badInput(`其他图片最多${MAX_IMAGES}张`);
     images = images.map((url) => photoUrl(deps.objectStore, url, '图片'));
   }
-  return { columns, cover, images };
+  return { ...columns, cover, images };
 }
 
 async function demandInput(k: Kysely<Database>, f: Fields) {

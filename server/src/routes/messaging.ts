@@ -1,10 +1,14 @@
 // Chat support: the conversations a user removed from their list, and the users behind phones.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import type { Deps } from '../deps.ts';
+import { answer, User } from '../answer_schemas.ts';
 import { requireUser } from '../auth.ts';
 import { userJson } from '../db/listings.ts';
 import { ok, refuse } from '../envelope.ts';
-import { formFields, PHONE, queryFields, type Fields } from '../input.ts';
+import { formFields, PHONE, type Fields } from '../input.ts';
+import { phoneListField, query } from '../request_schemas.ts';
 import { createdText } from '../time.ts';
 
 const MAX_PHONES = 200;
@@ -16,10 +20,12 @@ function conversationId(f: Fields): string {
   return value;
 }
 
-export function messagingRoutes(app: FastifyInstance, { db, clock }: Deps) {
+export function messagingRoutes(fastify: FastifyInstance, { db, clock }: Deps) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const path = '/api/users/conversations/removed';
+  const conversationAnswer = { schema: { response: answer(Type.String()) } };
 
-  app.get(path, async (req) => {
+  app.get(path, { schema: { response: answer(Type.Array(Type.String())) } }, async (req) => {
     const user = await requireUser(db, req);
     const rows = await db.k
       .selectFrom('removed_conversations')
@@ -31,7 +37,7 @@ export function messagingRoutes(app: FastifyInstance, { db, clock }: Deps) {
     return ok(rows.map((r) => r.conversation_id));
   });
 
-  app.post(path, async (req) => {
+  app.post(path, conversationAnswer, async (req) => {
     const f = await formFields(req);
     const user = await requireUser(db, req);
     const id = conversationId(f);
@@ -43,7 +49,7 @@ export function messagingRoutes(app: FastifyInstance, { db, clock }: Deps) {
     return ok(id);
   });
 
-  app.put(path, async (req) => {
+  app.put(path, conversationAnswer, async (req) => {
     const f = await formFields(req);
     const user = await requireUser(db, req);
     const id = conversationId(f);
@@ -55,20 +61,26 @@ export function messagingRoutes(app: FastifyInstance, { db, clock }: Deps) {
     return ok(id);
   });
 
-  app.get('/api/users/phones', async (req) => {
-    await requireUser(db, req);
-    const text = queryFields(req).get('phones') ?? '';
-    const phones = [...new Set(text === '' ? [] : text.split(','))];
-    if (phones.length > MAX_PHONES) throw refuse.badInput(`一次最多查询${MAX_PHONES}个号码`);
-    if (!phones.every((p) => PHONE.test(p))) throw refuse.badInput('请填写正确的手机号码');
-    if (phones.length === 0) return ok([]);
-    const users = await db.k
-      .selectFrom('users')
-      .select(['id', 'name', 'phone', 'avatar', 'status', 'deleted'])
-      .where('phone', 'in', phones)
-      .where('deleted', '=', 0)
-      .execute();
-    const byPhone = new Map(users.map((u) => [u.phone, u]));
-    return ok(phones.flatMap((p) => (byPhone.has(p) ? [userJson(byPhone.get(p)!)] : [])));
-  });
+  app.get(
+    '/api/users/phones',
+    {
+      // Who asks is checked before what is asked.
+      preValidation: async (req) => void (await requireUser(db, req)),
+      schema: { querystring: query({ phones: phoneListField }), response: answer(Type.Array(User)) },
+    },
+    async (req) => {
+      const text = req.query.phones ?? '';
+      const phones = [...new Set(text === '' ? [] : text.split(','))];
+      if (phones.length > MAX_PHONES) throw refuse.badInput(`一次最多查询${MAX_PHONES}个号码`);
+      if (phones.length === 0) return ok([]);
+      const users = await db.k
+        .selectFrom('users')
+        .select(['id', 'name', 'phone', 'avatar', 'status', 'deleted'])
+        .where('phone', 'in', phones)
+        .where('deleted', '=', 0)
+        .execute();
+      const byPhone = new Map(users.map((u) => [u.phone, u]));
+      return ok(phones.flatMap((p) => (byPhone.has(p) ? [userJson(byPhone.get(p)!)] : [])));
+    },
+  );
 }

@@ -1,9 +1,13 @@
 // Trust and freshness: reporting listings and people, blocking people, refreshing one's own
 // listings, and the administrators' decisions on what was reported.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import type { Deps } from '../deps.ts';
+import { answer, Expiring, listingSchemas, reportedSchemas, ReportedUser, User } from '../answer_schemas.ts';
 import { requireAdmin, requireUser } from '../auth.ts';
 import {
+  dayOf,
   listJson,
   loadListing,
   loadListings,
@@ -26,7 +30,7 @@ import {
   targetOf,
   unblock,
 } from '../db/trust.ts';
-import { Codes, JSON_TYPE, ok, okJson, refuse, Refusal } from '../envelope.ts';
+import { Codes, ok, okJson, refuse, Refusal, sendJson } from '../envelope.ts';
 import { formFields, id, phone, text, type Fields } from '../input.ts';
 
 export const REPORT_REASONS = ['虚假信息', '价格不实', '已出租/已成交', '骚扰电话', '其他'];
@@ -60,8 +64,11 @@ function reportInput(f: Fields) {
 
 const reportedTwice = (what: string) => new Refusal(Codes.conflict, `您已举报过该${what}`);
 
-export function trustRoutes(app: FastifyInstance, deps: Deps) {
+export function trustRoutes(fastify: FastifyInstance, deps: Deps) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db, clock } = deps;
+  const nothing = { schema: { response: answer(Type.Null()) } };
+  const aUser = { schema: { response: answer(User) } };
 
   /** The user with that phone, or a refusal; a closed account only when `closedToo`. */
   async function userByPhone(f: Fields, closedToo = false) {
@@ -82,8 +89,9 @@ export function trustRoutes(app: FastifyInstance, deps: Deps) {
 
   for (const table of ['machines', 'demands'] as const) {
     const { name, idField } = words[table];
+    const one = { schema: { response: answer(listingSchemas[table]) } };
 
-    app.post(`/api/${table}/report`, async (req) => {
+    app.post(`/api/${table}/report`, nothing, async (req) => {
       const f = await formFields(req);
       const user = await requireUser(db, req);
       const listingId = id(f, idField, name);
@@ -98,7 +106,7 @@ export function trustRoutes(app: FastifyInstance, deps: Deps) {
       return ok(null);
     });
 
-    app.put(`/api/users/${table}/refresh`, async (req, reply) => {
+    app.put(`/api/users/${table}/refresh`, one, async (req, reply) => {
       const f = await formFields(req);
       const user = await requireUser(db, req);
       const listingId = id(f, idField, name);
@@ -112,35 +120,39 @@ export function trustRoutes(app: FastifyInstance, deps: Deps) {
       if (row.user_id !== user.id) throw refuse.forbidden(`只能刷新自己发布的${name}`);
       if (row.withdrawn === TAKEN_DOWN) throw refuse.forbidden(`该${name}已被下架`);
       if (table === 'machines' && row.status !== 1) throw refuse.badInput('审核通过后才能刷新');
-      if (table === 'demands' && (row.withdrawn === PASSED || openDemandState(row.pdate, now) === PASSED)) {
+      if (table === 'demands' && (row.withdrawn === PASSED || openDemandState(row.pdate, dayOf(now)) === PASSED)) {
         throw refuse.badInput('最迟进场日期已过，请修改后再发布');
       }
       if (!(await refreshListing(db, table, listingId, now))) throw new Refusal(Codes.conflict, '今天已刷新过');
-      return reply.type(JSON_TYPE).send(await sendOwn(table, listingId, user.id));
+      return sendJson(reply, await sendOwn(table, listingId, user.id));
     });
 
     // Most reported first, each with its open reports.
-    app.get(`/api/admin/${table}/reported`, async (req, reply) => {
-      const admin = await requireAdmin(db, req);
-      const rows = await loadListings(db, table, { kind: 'reported' }, admin.id, clock());
-      return reply.type(JSON_TYPE).send(okJson(listJson(rows)));
-    });
+    app.get(
+      `/api/admin/${table}/reported`,
+      { schema: { response: answer(Type.Array(reportedSchemas[table])) } },
+      async (req, reply) => {
+        const admin = await requireAdmin(db, req);
+        const rows = await loadListings(db, table, { kind: 'reported' }, admin.id, clock());
+        return sendJson(reply, okJson(listJson(rows)));
+      },
+    );
 
-    app.put(`/api/admin/${table}/takedown`, async (req, reply) => {
+    app.put(`/api/admin/${table}/takedown`, one, async (req, reply) => {
       const f = await formFields(req);
       const admin = await requireAdmin(db, req);
       const listingId = id(f, idField, name);
       const reason = chosen(f, 'reason', TAKEDOWN_REASONS, '下架原因');
       await decided(table, listingId, await decideReports(db, table, listingId, { takedown: reason }, clock()));
-      return reply.type(JSON_TYPE).send(await sendOwn(table, listingId, admin.id));
+      return sendJson(reply, await sendOwn(table, listingId, admin.id));
     });
 
-    app.put(`/api/admin/${table}/dismiss`, async (req, reply) => {
+    app.put(`/api/admin/${table}/dismiss`, one, async (req, reply) => {
       const f = await formFields(req);
       const admin = await requireAdmin(db, req);
       const listingId = id(f, idField, name);
       await decided(table, listingId, await decideReports(db, table, listingId, { dismiss: true }, clock()));
-      return reply.type(JSON_TYPE).send(await sendOwn(table, listingId, admin.id));
+      return sendJson(reply, await sendOwn(table, listingId, admin.id));
     });
   }
 
@@ -152,7 +164,7 @@ export function trustRoutes(app: FastifyInstance, deps: Deps) {
     throw new Refusal(Codes.conflict, `该${words[table].name}已下架`);
   }
 
-  app.post('/api/users/report', async (req) => {
+  app.post('/api/users/report', nothing, async (req) => {
     const f = await formFields(req);
     const user = await requireUser(db, req);
     const reported = await userByPhone(f);
@@ -164,13 +176,13 @@ export function trustRoutes(app: FastifyInstance, deps: Deps) {
     return ok(null);
   });
 
-  app.get('/api/admin/users/reported', async (req) => {
+  app.get('/api/admin/users/reported', { schema: { response: answer(Type.Array(ReportedUser)) } }, async (req) => {
     await requireAdmin(db, req);
     const rows = await reportedUsers(db);
     return ok(rows.map((r) => ({ user: userJson(r.user), reports: r.reports })));
   });
 
-  app.put('/api/admin/users/dismiss', async (req) => {
+  app.put('/api/admin/users/dismiss', nothing, async (req) => {
     const f = await formFields(req);
     await requireAdmin(db, req);
     const userId = id(f, 'user_id', '用户');
@@ -180,12 +192,12 @@ export function trustRoutes(app: FastifyInstance, deps: Deps) {
 
   const blocksPath = '/api/users/blocks';
 
-  app.get(blocksPath, async (req) => {
+  app.get(blocksPath, { schema: { response: answer(Type.Array(User)) } }, async (req) => {
     const user = await requireUser(db, req);
     return ok((await blockedUsers(db, user.id)).map(userJson));
   });
 
-  app.post(blocksPath, async (req) => {
+  app.post(blocksPath, aUser, async (req) => {
     const f = await formFields(req);
     const user = await requireUser(db, req);
     const blocked = await userByPhone(f);
@@ -194,7 +206,7 @@ export function trustRoutes(app: FastifyInstance, deps: Deps) {
     return ok(userJson(blocked));
   });
 
-  app.put(blocksPath, async (req) => {
+  app.put(blocksPath, aUser, async (req) => {
     const f = await formFields(req);
     const user = await requireUser(db, req);
     // A closed account stays on the list until it is taken off.
@@ -203,7 +215,7 @@ export function trustRoutes(app: FastifyInstance, deps: Deps) {
     return ok(userJson(blocked));
   });
 
-  app.get('/api/users/expiring', async (req) => {
+  app.get('/api/users/expiring', { schema: { response: answer(Expiring) } }, async (req) => {
     const user = await requireUser(db, req);
     const now = clock();
     return ok({

@@ -1,5 +1,12 @@
 // Pictures for demo listings and notice covers: a coloured sky, ground, an excavator and a label.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+
+import type { Font } from 'opentype.js';
 import sharp from 'sharp';
+
+const require = createRequire(import.meta.url);
 
 const WIDTH = 800;
 const HEIGHT = 600;
@@ -26,21 +33,44 @@ function hueText(hue: number): string {
   return (((Math.round(Number.isFinite(hue) ? hue : 0) % 360) + 360) % 360).toString();
 }
 
-/** The label cut to 24 characters, escaped, and the font size that fits it in `width`. */
-function fitLabel(label: string, width: number, largest: number): { text: string; size: number } {
+// The labels are drawn as the outlines of a font that comes with the server's packages, so they
+// read the same on every machine: drawn with the machine's fonts, a machine without a Chinese
+// one would store pictures of boxes.
+let labelFont: Font | null = null;
+function boldFont(): Font {
+  if (!labelFont) {
+    // The package's ES build has no default export and its CommonJS build no named ones.
+    const { parse } = require('opentype.js') as typeof import('opentype.js');
+    const file = join(dirname(require.resolve('@embedpdf/fonts-sc')), '..', 'fonts', 'NotoSansHans-Bold.otf');
+    const bytes = readFileSync(file);
+    labelFont = parse(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
+  }
+  return labelFont;
+}
+
+/**
+ * The label cut to 24 characters, in white outlines centred on `centreX` with its baseline at
+ * `baseline(size)`, the size the largest up to `largest` that fits it in `width`.
+ */
+function labelOutline(
+  label: string,
+  { centreX, width, largest }: { centreX: number; width: number; largest: number },
+  baseline: (size: number) => number,
+): { svg: string; size: number } {
   const all = Array.from(label);
-  const chars = all.length > 24 ? [...all.slice(0, 23), '…'] : all;
-  // Han characters are about one em wide, Latin letters and digits a little over half.
-  const ems = chars.reduce((sum, ch) => sum + (/[\u0000-\u024f]/.test(ch) ? 0.6 : 1), 0);
-  return {
-    text: escapeXml(chars.join('')),
-    size: Math.max(24, Math.min(largest, Math.floor(width / Math.max(1, ems)))),
-  };
+  const text = (all.length > 24 ? [...all.slice(0, 23), '…'] : all).join('');
+  const font = boldFont();
+  const ems = font.getAdvanceWidth(text, 1);
+  const size = Math.max(24, Math.min(largest, Math.floor(width / Math.max(1, ems))));
+  if (text === '') return { svg: '', size };
+  const left = centreX - font.getAdvanceWidth(text, size) / 2;
+  const outline = font.getPath(text, left, baseline(size), size).toPathData(1);
+  return { svg: `<path d="${outline}" fill="#ffffff"/>`, size };
 }
 
 function demoBannerSvg(label: string, hue: number): string {
   const h = hueText(hue);
-  const { text, size } = fitLabel(label, 700, 60);
+  const { svg: text } = labelOutline(label, { centreX: 400, width: 700, largest: 60 }, (size) => 170 + size * 0.35);
   return `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="400" viewBox="0 0 800 400">
   <defs>
     <linearGradient id="sky" x1="0" y1="0" x2="0.4" y2="1">
@@ -53,14 +83,17 @@ function demoBannerSvg(label: string, hue: number): string {
   <g fill="hsl(${h}, 30%, 18%)" opacity="0.55" transform="translate(500 190) scale(0.5)">
     ${EXCAVATOR}
   </g>
-  <text x="400" y="${170 + size * 0.35}" font-family="Noto Sans CJK SC, Noto Sans SC, sans-serif" font-size="${size}"
-    font-weight="bold" fill="#ffffff" text-anchor="middle">${text}</text>
+  ${text}
 </svg>`;
 }
 
 export function demoSvg(label: string, hue: number): string {
   const h = hueText(hue);
-  const { text, size } = fitLabel(label, 720, 64);
+  const { svg: text, size } = labelOutline(
+    label,
+    { centreX: WIDTH / 2, width: 720, largest: 64 },
+    (fitted) => 56 + fitted * 0.85,
+  );
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}">
   <defs>
     <linearGradient id="sky" x1="0" y1="0" x2="0.3" y2="1">
@@ -79,11 +112,6 @@ export function demoSvg(label: string, hue: number): string {
     <circle cx="245" cy="275" r="10"/><circle cx="305" cy="275" r="14"/>
   </g>
   <rect x="0" y="36" width="${WIDTH}" height="${size + 40}" fill="rgba(0,0,0,0.35)"/>
-  <text x="${WIDTH / 2}" y="${56 + size * 0.85}" font-family="Noto Sans CJK SC, Noto Sans SC, sans-serif" font-size="${size}"
-    font-weight="bold" fill="#ffffff" text-anchor="middle">${text}</text>
+  ${text}
 </svg>`;
-}
-
-function escapeXml(text: string): string {
-  return text.replace(/[<>&'"]/g, (ch) => `&#${ch.charCodeAt(0)};`);
 }

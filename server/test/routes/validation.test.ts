@@ -153,6 +153,33 @@ describe.each(dbKinds)('validation on %s', (kind) => {
     await refusedWithoutChange(() => h.get(path, { query }));
   });
 
+  it.each([
+    ['a page of 0', '/api/machines', 'page=0', '页码不正确'],
+    ['an area in letters', '/api/machines', 'area_id=abc', '地区不正确'],
+    ['a category past the id range', '/api/demands', 'category_id=2147483648', '机械类型不正确'],
+    ['a filter given twice after a bad page', '/api/machines', 'page=x&area_id=1&area_id=2', '参数重复'],
+    ['an unread name given twice', '/api/brands', 'category_id=1&x=1&x=2', '参数重复'],
+    ['brands of an empty category', '/api/brands', 'category_id=', '请选择机械类型'],
+    ['models of brand 0', '/api/models', 'brand_id=0', '品牌不正确'],
+    ['areas under x', '/api/areas', 'parent_id=x', '上级不正确'],
+    ['a rejection without a machine', '/api/admin/machines/rejection', '', '请选择机械'],
+    ['the SMS code of no phone', '/dev/sms', 'phone=', '请填写正确的手机号码'],
+  ])('names what is wrong in %s', async (_name, path, query, message) => {
+    await refusedWithoutChange(() => h.get(path, { query }), message);
+  });
+
+  it.each([
+    ['/api/machines/', '请选择机械'],
+    ['/api/machines/1e3', '机械不正确'],
+    ['/api/demands/2147483648', '求租信息不正确'],
+  ])('names what is wrong in the detail path %s', async (path, message) => {
+    await refusedWithoutChange(() => h.get(path), message);
+  });
+
+  it('tells a caller without a token to sign in before reading the phones asked for', async () => {
+    await refusedWithoutChange(() => h.get('/api/users/phones', { query: 'phones=abc' }), '请先登录');
+  });
+
   it('refuses more than 200 phones and phones that are not phones', async () => {
     const many = Array.from({ length: 201 }, (_, i) => `139${String(i).padStart(8, '0')}`).join(',');
     for (const phones of [many, '13900000001,abc', '13900000001,,13900000002']) {

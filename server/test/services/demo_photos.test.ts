@@ -1,6 +1,16 @@
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { demoPhoto } from '../../src/services/demo_photos.ts';
+
+const source = fileURLToPath(new URL('../../src/services/demo_photos.ts', import.meta.url));
+const digest = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 describe('demoPhoto', () => {
   it('draws an 800x600 JPEG whose colours follow the hue', async () => {
@@ -34,5 +44,29 @@ describe('demoPhoto', () => {
     let changed = 0;
     for (let i = 0; i < blank.length; i++) if (Math.abs(blank[i] - labelled[i]) > 60) changed++;
     expect(changed / blank.length).toBeGreaterThan(0.02);
+  });
+
+  it('draws the same pictures on a machine without any font', async () => {
+    const labels: [string, number, 'photo' | 'banner'][] = [
+      ['徐工XE135D 2', 90, 'photo'],
+      ['雨季施工安全提示', 120, 'banner'],
+    ];
+    const here = await Promise.all(labels.map(async (args) => digest(await demoPhoto(...args))));
+    const bare = mkdtempSync(join(tmpdir(), 'quarlo-no-fonts-'));
+    try {
+      writeFileSync(join(bare, 'fonts.conf'), `<fontconfig><cachedir>${bare}</cachedir></fontconfig>`);
+      const script = `
+        import { createHash } from 'node:crypto';
+        const { demoPhoto } = await import(${JSON.stringify(source)});
+        for (const args of ${JSON.stringify(labels)})
+          console.log(createHash('sha256').update(await demoPhoto(...args)).digest('hex'));`;
+      const elsewhere = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+        env: { ...process.env, FONTCONFIG_FILE: join(bare, 'fonts.conf') },
+        encoding: 'utf8',
+      });
+      expect(elsewhere.trim().split('\n')).toEqual(here);
+    } finally {
+      rmSync(bare, { recursive: true, force: true });
+    }
   });
 });
