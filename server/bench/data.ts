@@ -1,6 +1,7 @@
 // The listings the benches read: machines and demands over the real catalogue, skewed the way a
 // marketplace is (one busy city, one common category), so that a city-and-category filter still
 // reaches page 100 and its rows lie scattered among the others.
+import { newToken, tokenHash } from '../src/auth.ts';
 import type { Db } from '../src/db/connect.ts';
 import { migrate } from '../src/db/migrations.ts';
 import { seedCatalogue } from '../src/seed/seed.ts';
@@ -111,4 +112,29 @@ export async function seedBenchData(db: Db, count: number, endpoint: string): Pr
     });
   }
   return { machines: count, demands: count, filter: { areaId: BUSY_CITY, categoryId: COMMON_CATEGORY } };
+}
+
+export const BLOCKED_PUBLISHERS = 20;
+
+/**
+ * A signed-in user who blocked some publishers, as the lists see one: their requests carry the
+ * token and leave those publishers' listings out. Answers the token.
+ */
+export async function seedBlocker(db: Db): Promise<string> {
+  const token = newToken();
+  await db.k
+    .insertInto('tokens')
+    .values({ hash: tokenHash(token), user_id: 1, created: '2024-01-01 00:00:00' })
+    .execute();
+  await db.k
+    .insertInto('blocks')
+    .values(
+      Array.from({ length: BLOCKED_PUBLISHERS }, (_, i) => ({
+        blocker_id: 1,
+        blocked_id: 2 + i * 7,
+        created: '2024-01-01 00:00:00',
+      })),
+    )
+    .execute();
+  return token;
 }
