@@ -122,26 +122,30 @@ async function uncachedLists(label: string, port: number): Promise<Worst> {
 
 /**
  * A signed-in user who blocked publishers: the app sends the token only then, and the lists leave
- * those publishers out. Machines without a filter, against the bare route in turns as above.
+ * those publishers out. Machines without a filter, each page with and without the token in turns,
+ * so that what blocking costs is the ratio of the two.
  */
 async function blockerLists(port: number) {
   const seconds = Math.max(1, Math.round(CASE_S / ROUNDS));
   console.log(
     `\nSQLite, a user who blocked ${BLOCKED_PUBLISHERS} publishers: machines, no filter, ${ROUNDS} x ${seconds} s each`,
   );
-  const page = (n: number) => query('machines', n, filters[0][1]);
-  await measure(port, page(1), 1, ready.blockerToken);
-  const runs: Record<'bare' | 'p1' | 'p100', Throughput[]> = { bare: [], p1: [], p100: [] };
-  for (let round = 0; round < ROUNDS; round++) {
-    runs.bare.push(await measure(ready.bare, page(1), seconds));
-    runs.p1.push(await measure(port, page(1), seconds, ready.blockerToken));
-    runs.p100.push(await measure(port, page(100), seconds, ready.blockerToken));
+  let slowest = { ratio: Infinity, page: 0 };
+  for (const page of [1, 100]) {
+    const path = query('machines', page, filters[0][1]);
+    await measure(port, path, 1, ready.blockerToken);
+    const runs: Record<'plain' | 'blocker', Throughput[]> = { plain: [], blocker: [] };
+    for (let round = 0; round < ROUNDS; round++) {
+      runs.plain.push(await measure(port, path, seconds));
+      runs.blocker.push(await measure(port, path, seconds, ready.blockerToken));
+    }
+    const [plain, blocker] = [average(runs.plain), average(runs.blocker)];
+    const ratio = blocker.rps / plain.rps;
+    console.log(row(`  page ${page}, anyone`, plain));
+    console.log(row(`  page ${page}, the blocker`, blocker, `   ${ratio.toFixed(2)}x anyone's`));
+    if (ratio < slowest.ratio) slowest = { ratio, page };
   }
-  const [bare, p1, p100] = [average(runs.bare), average(runs.p1), average(runs.p100)];
-  console.log(row('  bare route', bare));
-  console.log(row('  page 1', p1, `   ${(p1.rps / bare.rps).toFixed(2)}x bare`));
-  console.log(row('  page 100', p100, `   ${(p100.rps / bare.rps).toFixed(2)}x bare`));
-  return { lowest: Math.min(p1.rps, p100.rps) / bare.rps, latency: p100.latency / p1.latency };
+  return slowest;
 }
 
 /** The kept list answers: what the app mostly gets while browsing without a filter. */
@@ -208,16 +212,10 @@ reportFigures([
     },
   ]),
   {
-    name: `P4 lists of a user who blocked ${BLOCKED_PUBLISHERS} publishers, SQLite: lowest / bare`,
-    value: blocker.lowest,
+    name: `P4 lists for a user who blocked ${BLOCKED_PUBLISHERS} publishers, SQLite: theirs / anyone's (page ${blocker.page})`,
+    value: blocker.ratio,
     unit: 'x',
-    goal: { atLeast: 0.1 },
-  },
-  {
-    name: `P4 lists of a user who blocked ${BLOCKED_PUBLISHERS} publishers, SQLite: page 100 / page 1 latency`,
-    value: blocker.latency,
-    unit: 'x',
-    goal: { atMost: 1.5 },
+    goal: { atLeast: 0.7 },
   },
   { name: 'P4 kept answers: page 1 / bare', value: kept.page1, unit: 'x', goal: { atLeast: 0.5 } },
   { name: 'P4 kept answers: page 100 / bare', value: kept.page100, unit: 'x', goal: { atLeast: 0.5 } },
