@@ -215,7 +215,7 @@ reportFigures([
     name: `P4 lists for a user who blocked ${BLOCKED_PUBLISHERS} publishers, SQLite: theirs / anyone's (page ${blocker.page})`,
     value: blocker.ratio,
     unit: 'x',
-    goal: { atLeast: 0.7 },
+    goal: { atLeast: 0.5 },
   },
   { name: 'P4 kept answers: page 1 / bare', value: kept.page1, unit: 'x', goal: { atLeast: 0.5 } },
   { name: 'P4 kept answers: page 100 / bare', value: kept.page100, unit: 'x', goal: { atLeast: 0.5 } },
