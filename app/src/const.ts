@@ -1,7 +1,9 @@
 import Constants from 'expo-constants';
 
+import { colors } from './theme';
+
 export const pStatus = ['休息', '待租', '忙碌'] as const;
-export const pStatusColor = ['#FF9800', '#4CAF50', '#F44336'] as const;
+export const pStatusColor = [colors.resting, colors.forHire, colors.busy] as const;
 export const pDemandStatus = ['现款', '工期结束付款', '协商付款'] as const;
 export const priceUnits = ['元/月', '元/台班', '元/小时', '元/方量', '元/公里', '元/米', '元/车', '元/平方米'] as const;
 

@@ -18,8 +18,8 @@ import { MyHomePage } from './home/home';
 import { startIm } from './im/session';
 import { DevLoginPage, devLoginPageOptions } from './jauth/dev_login_page';
 import { JAuth } from './jauth/jauth';
-import { type RootStackParamList, rootNavigation } from './routes';
-import { FadeRoute } from './browse/fade_route';
+import { type RootStackParamList, rootNavigation, type TabParamList } from './routes';
+import { FadeRoute } from './views/fade_route';
 import { lazyScreen } from './views/lazy_screen';
 import { colors } from './theme';
 import { DialogHost } from './views/alert';
@@ -72,8 +72,6 @@ export function resolveLocale(deviceLocale: string): (typeof supportedLocales)[n
 export function applySystemBarStyle(): void {
   if (Platform.OS === 'android') NavigationBar.setStyle('light');
 }
-
-export type TabParamList = { Home: undefined; Conversations: undefined; Profile: undefined };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const Tab = createBottomTabNavigator<TabParamList>();

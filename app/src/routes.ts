@@ -39,6 +39,9 @@ export type RootStackParamList = {
   ManageMachinePage: { machine: Machine };
 };
 
+/** The three tabs of the shell under the stack. */
+export type TabParamList = { Home: undefined; Conversations: undefined; Profile: undefined };
+
 export type RouteName = keyof RootStackParamList;
 
 /** The one navigation container; lets code outside screens (sign-in, the one-click page) open screens. */

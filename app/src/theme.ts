@@ -29,6 +29,32 @@ export const colors = {
   // Payment terms on a demand.
   payment: '#42A5F5',
   mask: 'rgba(0,0,0,0.54)',
+  black: '#000000',
+  // The rules between rows (forms, menus, conversations, the feed) and the bubble of a received message.
+  rule: '#E0E0E0',
+  // A menu, feed or conversation row under a finger; the ground of an empty photo box.
+  pressed: '#EEEEEE',
+  // Outlines of text fields, and the hints inside them.
+  outline: '#BDBDBD',
+  chatGround: '#F2F2F2',
+  // The badges of the home feed: 租 for a machine, 求 for a demand.
+  machineBadge: '#66BB6A',
+  demandBadge: '#FBC02D',
+  // A machine's availability, in the order of its options: resting, for hire, busy.
+  resting: '#FF9800',
+  forHire: '#4CAF50',
+  busy: '#F44336',
+  // The photo counter: black 54 % at 60 % opacity.
+  counter: 'rgba(0,0,0,0.324)',
+  // The action bar's top edge and the rule between its actions.
+  barEdge: 'rgba(0,0,0,0.26)',
+  // The filter menu's mask (#7F000000).
+  filterMask: 'rgba(0,0,0,0.498)',
+  // Over the photo being cropped: the dimmed outside and the grid lines.
+  cropMask: 'rgba(0,0,0,0.55)',
+  cropGrid: 'rgba(255,255,255,0.5)',
+  // The box of rejection reasons: white at 60 %.
+  reasonBox: 'rgba(255,255,255,0.6)',
 } as const;
 
 export const sizes = {

@@ -2,6 +2,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { Keyboard, StyleSheet, TextInput, View } from 'react-native';
 
 import { createFeedback } from '../model/account';
+import { REQUEST_FAILED } from '../model/failure';
 import type { ScreenProps } from '../routes';
 import { colors } from '../theme';
 import { OKAlert } from '../views/alert';
@@ -11,8 +12,6 @@ import { noFocusRing, TitleBackArrow, TitleTextButton } from '../views/title_bar
 // The server counts a user's messages; from this many on it keeps no more.
 const FEEDBACK_LIMIT = 5;
 const FIELD_HEIGHT = 120;
-const FOCUSED_BLUE = '#2196F3';
-const OUTLINE_GREY = '#BDBDBD';
 
 /** 意见反馈: one free text for the operators. */
 export function FeedbackPage({ navigation, route }: ScreenProps<'FeedbackPage'>) {
@@ -35,14 +34,13 @@ export function FeedbackPage({ navigation, route }: ScreenProps<'FeedbackPage'>)
       value: (total) => {
         if (total == null) {
           // Refused or not understood: the message was not kept, so the text stays for another try.
-          void new OKAlert('提交反馈失败！', '网络不稳定或服务器发生错误，请稍后再试').show();
+          void new OKAlert('提交反馈失败！', REQUEST_FAILED).show();
         } else if (total < FEEDBACK_LIMIT) {
           void new OKAlert('提交反馈成功！', '谢谢你的反馈，我们会认真考虑你的意见并做相应调整。', _leave).show();
         } else {
           void new OKAlert('提交反馈失败！', '你已经提交足够多的意见反馈。', _leave).show();
         }
       },
-      failure: (error) => console.debug('createFeedback failed', error),
     });
 
   const submit = useRef(_submit);
@@ -88,7 +86,7 @@ const styles = StyleSheet.create({
     color: colors.text,
     borderWidth: 1,
     borderRadius: 4,
-    borderColor: OUTLINE_GREY,
+    borderColor: colors.outline,
   },
-  focused: { borderColor: FOCUSED_BLUE, borderWidth: 2 },
+  focused: { borderColor: colors.blue, borderWidth: 2 },
 });

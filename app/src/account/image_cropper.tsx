@@ -367,7 +367,7 @@ const bracketSides: Record<Corner, object> = {
 };
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#000000' },
+  root: { flex: 1, backgroundColor: colors.black },
   bar: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -379,21 +379,21 @@ const styles = StyleSheet.create({
   barButton: { color: colors.white, fontSize: 16, paddingVertical: 6 },
   body: { flex: 1, padding: AREA_INSET },
   area: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  mask: { position: 'absolute', backgroundColor: 'rgba(0,0,0,0.55)' },
+  mask: { position: 'absolute', backgroundColor: colors.cropMask },
   frame: { position: 'absolute', borderWidth: 1, borderColor: colors.white },
   gridColumn: {
     position: 'absolute',
     top: 0,
     bottom: 0,
     width: StyleSheet.hairlineWidth,
-    backgroundColor: 'rgba(255,255,255,0.5)',
+    backgroundColor: colors.cropGrid,
   },
   gridRow: {
     position: 'absolute',
     left: 0,
     right: 0,
     height: StyleSheet.hairlineWidth,
-    backgroundColor: 'rgba(255,255,255,0.5)',
+    backgroundColor: colors.cropGrid,
   },
   handle: { position: 'absolute', width: HANDLE, height: HANDLE },
   bracket: {

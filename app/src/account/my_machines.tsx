@@ -1,14 +1,13 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { fetchMyMachines } from '../model/listings';
 import type { Machine } from '../model/records';
 import { openForResult, type ScreenProps } from '../routes';
 import { colors } from '../theme';
-import { BlankContainer } from '../views/blank_container';
+import { useListLoad } from '../views/list_load';
 import { MACHINE_CELL_HEIGHT, MachineCell } from '../views/machine_cell';
-import { type RefreshController, RefreshList, useRefreshController } from '../views/refresh_list';
-import { useScreenLoad } from '../views/screen_load';
+import { RefreshList } from '../views/refresh_list';
 import { TabBar } from './tab_bar';
 
 const LISTED = 1;
@@ -35,68 +34,30 @@ function sortByState(machines: readonly Machine[]): ByState {
 /** The user's own machines in three tabs by review state; a machine opens in the form for changing. */
 export function MyMachinesPage({ navigation, route }: ScreenProps<'MyMachinesPage'>) {
   const { user } = route.params;
-  const load = useScreenLoad();
-  const refreshController = useRefreshController();
-  const [lists, setLists] = useState<ByState>([[], [], []]);
+  const list = useListLoad(() => fetchMyMachines(user));
+  const lists = useMemo(() => sortByState(list.records ?? []), [list.records]);
   const [tab, setTab] = useState(0);
-
-  // A failed request keeps the lists as they were.
-  const _initData = useCallback(() => {
-    void load(fetchMyMachines(user), { value: (machines) => setLists(sortByState(machines)) });
-  }, [load, user]);
-
-  useEffect(_initData, [_initData]);
-
-  const _onRefresh = useCallback(() => {
-    _initData();
-    refreshController.refreshCompleted();
-  }, [_initData, refreshController]);
 
   // However the form closes (changed, given up, the system back), the lists are asked for again.
   const _open = async (machine: Machine) => {
     await openForResult(navigation, 'MachineFormPage', { user, machine });
-    _initData();
+    list.reload();
   };
 
   return (
     <View style={styles.screen}>
       <TabBar titles={TITLES} selected={tab} onSelect={setTab} />
-      <TabPage
+      <RefreshList<Machine>
+        {...list.props}
         // Each tab starts at its top, as a page of its own.
         key={tab}
-        machines={lists[tab]}
+        data={lists[tab]}
         empty={TABS[tab].empty}
-        refreshController={refreshController}
-        onRefresh={_onRefresh}
-        onTap={(machine) => void _open(machine)}
+        keyExtractor={(machine, index) => `${machine.id}-${index}`}
+        renderItem={({ item }) => <MachineCell machine={item} onTap={() => void _open(item)} />}
+        getItemLayout={(_, index) => ({ length: MACHINE_CELL_HEIGHT, offset: MACHINE_CELL_HEIGHT * index, index })}
       />
     </View>
-  );
-}
-
-function TabPage({
-  machines,
-  empty,
-  refreshController,
-  onRefresh,
-  onTap,
-}: {
-  machines: Machine[];
-  empty: string;
-  refreshController: RefreshController;
-  onRefresh: () => void;
-  onTap: (machine: Machine) => void;
-}) {
-  return (
-    <RefreshList<Machine>
-      controller={refreshController}
-      onRefresh={onRefresh}
-      data={machines}
-      keyExtractor={(machine, index) => `${machine.id}-${index}`}
-      renderItem={({ item }) => <MachineCell machine={item} onTap={() => onTap(item)} />}
-      getItemLayout={(_, index) => ({ length: MACHINE_CELL_HEIGHT, offset: MACHINE_CELL_HEIGHT * index, index })}
-      ListEmptyComponent={<BlankContainer message={empty} />}
-    />
   );
 }
 

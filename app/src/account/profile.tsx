@@ -3,19 +3,17 @@ import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { JAuth } from '../jauth/jauth';
-import type { TabParamList } from '../main';
 import { closeAccount } from '../model/account';
 import { prefs, storeKeys } from '../model/local';
-import { User } from '../model/records';
-import { openForResult, openScreen } from '../routes';
+import { storedUser, type User } from '../model/records';
+import { openForResult, openScreen, type TabParamList } from '../routes';
+import { userOrSignIn } from '../signin/user_or_sign_in';
 import { colors } from '../theme';
 import { OKAlert, OKCancelAlert } from '../views/alert';
 import { Avatar } from '../views/avatar';
 import { useScreenLoad } from '../views/screen_load';
-import { showToast } from '../views/toast';
+import { showFailure } from '../views/toast';
 import { CELL_INSET, displayName, Divider, Gap, ProfileCell, RowArrow } from './profile_cell';
-import { refusalText } from './refusal';
 import { TitleTextButton } from '../views/title_bar';
 
 const ADMINISTRATOR = 10;
@@ -29,18 +27,7 @@ export function ProfilePage() {
   // undefined until the store has answered, so a signed-in user never sees "登录" flash first.
   const [user, setUser] = useState<User | null | undefined>(undefined);
 
-  const onRefresh = useCallback(
-    () =>
-      load(User.fromLocal(), {
-        value: setUser,
-        // A stored user that cannot be read is no sign-in; signing in again replaces it.
-        failure: (error) => {
-          console.debug('stored user unreadable', error);
-          setUser(null);
-        },
-      }),
-    [load],
-  );
+  const onRefresh = useCallback(() => load(storedUser(), { value: setUser }), [load]);
 
   useEffect(() => {
     void onRefresh();
@@ -57,31 +44,28 @@ export function ProfilePage() {
     });
   }, [navigation, user, _signout]);
 
-  // The sign-in future completes once its page is open, so these refresh before anyone is in.
-  const _authThenRefresh = () => void JAuth.getInstance().auth().then(onRefresh);
-  const _authAfterSignIn = () => {
-    const jauth = JAuth.getInstance();
-    void jauth.auth();
-    jauth.afterSignIn = () => void onRefresh();
+  // Signed out, a row signs in first and then goes on to what it opens; giving up opens nothing.
+  const _signInThen = async (open?: (signedIn: User) => void) => {
+    const signedIn = await userOrSignIn();
+    void onRefresh();
+    if (signedIn) open?.(signedIn);
   };
+  const _row = (open: (signedIn: User) => void) => () => (user ? open(user) : void _signInThen(open));
 
   const _openForm = (signedIn: User) =>
     void openForResult(navigation, 'ProfileFormPage', { user: signedIn }).then(onRefresh);
 
   const _closeAccount = (signedIn: User) =>
     void new OKCancelAlert('注销账号', '注销后账号将无法登录，确定注销吗？', '取消', '注销', colors.accent, () =>
-      closeAccount(signedIn).then(
-        async (result) => {
-          if (result.code !== 0) {
-            showToast(refusalText(result));
-            return;
-          }
-          // Removed whether or not the tab is still shown: the account is gone on the server.
-          await prefs.remove(storeKeys.user);
-          void new OKAlert('账号注销！', '您的账号注销成功，重新开通请联系客服。', () => setUser(null)).show();
-        },
-        (error) => console.debug('closeAccount failed', error),
-      ),
+      closeAccount(signedIn).then(async (result) => {
+        if (result.code !== 0) {
+          showFailure(result);
+          return;
+        }
+        // Removed whether or not the tab is still shown: the account is gone on the server.
+        await prefs.remove(storeKeys.user);
+        void new OKAlert('账号注销！', '您的账号注销成功，重新开通请联系客服。', () => setUser(null)).show();
+      }, showFailure),
     ).show();
 
   const signedIn = user ?? null;
@@ -91,11 +75,15 @@ export function ProfilePage() {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="头像"
-          onPress={() => (signedIn ? _openForm(signedIn) : _authThenRefresh())}>
+          onPress={() => (signedIn ? _openForm(signedIn) : void _signInThen())}>
           <Avatar url={signedIn?.avatar} size={AVATAR_SIZE} />
         </Pressable>
         {user === null && (
-          <Pressable accessibilityRole="button" accessibilityLabel="登录" onPress={_authAfterSignIn} hitSlop={8}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="登录"
+            onPress={() => void _signInThen()}
+            hitSlop={8}>
             <Text style={styles.signIn}>登录</Text>
           </Pressable>
         )}
@@ -119,20 +107,20 @@ export function ProfilePage() {
       <Gap />
       <MenuRow
         title="我的出租"
-        onPress={() => (signedIn ? openScreen(navigation, 'MyMachinesPage', { user: signedIn }) : _authThenRefresh())}
+        onPress={_row((signedIn) => openScreen(navigation, 'MyMachinesPage', { user: signedIn }))}
       />
       <MenuRow
         title="我的求租"
-        onPress={() => (signedIn ? openScreen(navigation, 'MyDemandsPage', { user: signedIn }) : _authAfterSignIn())}
+        onPress={_row((signedIn) => openScreen(navigation, 'MyDemandsPage', { user: signedIn }))}
       />
       <MenuRow
         title="我的收藏"
-        onPress={() => (signedIn ? openScreen(navigation, 'MyFavsPage', { user: signedIn }) : _authAfterSignIn())}
+        onPress={_row((signedIn) => openScreen(navigation, 'MyFavsPage', { user: signedIn }))}
       />
       <Gap />
       <MenuRow
         title="意见反馈"
-        onPress={() => (signedIn ? openScreen(navigation, 'FeedbackPage', { user: signedIn }) : _authAfterSignIn())}
+        onPress={_row((signedIn) => openScreen(navigation, 'FeedbackPage', { user: signedIn }))}
       />
       <MenuRow title="用户协议和隐私政策" onPress={() => openScreen(navigation, 'PrivacyPage')} />
       <Gap />

@@ -5,11 +5,6 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { User } from '../model/records';
 import { colors } from '../theme';
 
-const cellColors = {
-  pressed: '#EEEEEE',
-  divider: '#E0E0E0',
-} as const;
-
 export const PROFILE_CELL_HEIGHT = 68;
 export const CELL_INSET = 15;
 
@@ -80,12 +75,12 @@ const styles = StyleSheet.create({
     padding: CELL_INSET,
     backgroundColor: colors.white,
   },
-  pressed: { backgroundColor: cellColors.pressed },
+  pressed: { backgroundColor: colors.pressed },
   title: { fontSize: 16, color: colors.text },
   spacer: { flex: 1 },
   divider: {
     height: StyleSheet.hairlineWidth,
-    backgroundColor: cellColors.divider,
+    backgroundColor: colors.rule,
   },
   gap: { height: 10 },
 });

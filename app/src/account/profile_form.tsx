@@ -2,17 +2,16 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { modifyAvatar, modifyName } from '../model/account';
-import { storeUser, User } from '../model/records';
+import { storedUser, storeUser, type User } from '../model/records';
 import { openForResult, type ScreenProps, useScreenResult } from '../routes';
 import { colors } from '../theme';
 import { getPhotoPicker, type PickedPhoto } from '../utils/photo_picker';
 import { uploadFileFromPath } from '../utils/upload';
 import { NetworkImage } from '../views/network_image';
 import { useScreenLoad } from '../views/screen_load';
-import { showToast } from '../views/toast';
+import { showFailure } from '../views/toast';
 import { useImageCropper } from './image_cropper';
 import { displayName, Divider, ProfileCell } from './profile_cell';
-import { refusalText } from './refusal';
 import { noFocusRing, TitleBackArrow, TitleTextButton } from '../views/title_bar';
 
 const AVATAR_CELL_HEIGHT = 80;
@@ -65,10 +64,10 @@ export function ProfileFormPage({ navigation, route }: ScreenProps<'ProfileFormP
   // The stored user follows the server whether or not this screen is still open.
   const _uploadAvatar = async (file: string): Promise<User | null> => {
     const url = await uploadFileFromPath(file);
-    if (url == null) return null;
+    if (url == null) throw new Error('the avatar was not uploaded');
     const result = await modifyAvatar(user, url);
     if (result.code !== 0) {
-      showToast(refusalText(result));
+      showFailure(result);
       return null;
     }
     if (result.data == null) return null;
@@ -84,21 +83,14 @@ export function ProfileFormPage({ navigation, route }: ScreenProps<'ProfileFormP
     setBusy(true);
     await load(
       _uploadAvatar(file).finally(() => setBusy(false)),
-      {
-        value: (changed) => changed && setUser(changed),
-        failure: (error) => console.debug('avatar change failed', error),
-      },
+      { value: (changed) => changed && setUser(changed) },
     );
   };
 
   const _changeName = () =>
-    load(
-      openForResult(navigation, 'ProfileNamePage', { user }).then(() => User.fromLocal()),
-      {
-        value: (stored) => stored && setUser(stored),
-        failure: (error) => console.debug('stored user unreadable', error),
-      },
-    );
+    load(openForResult(navigation, 'ProfileNamePage', { user }).then(storedUser), {
+      value: (stored) => stored && setUser(stored),
+    });
 
   return (
     <View style={styles.page}>
@@ -127,17 +119,14 @@ export function ProfileNamePage({ navigation, route }: ScreenProps<'ProfileNameP
     load(
       modifyName(user, name).then(async (result) => {
         if (result.code !== 0) {
-          showToast(refusalText(result));
+          showFailure(result);
           return false;
         }
         if (result.data == null) return false;
         await storeUser(result.data);
         return true;
       }),
-      {
-        value: (saved) => saved && close(),
-        failure: (error) => console.debug('modifyName failed', error),
-      },
+      { value: (saved) => saved && close() },
     );
   const submit = useRef(_submit);
   useLayoutEffect(() => {

@@ -5,7 +5,8 @@ import { maskPhone } from '../utils/format';
 import { InfoTable, IntroTable } from '../views/info_table';
 import { areaText, priceText, str } from '../views/listing_text';
 import { useFreshListing } from '../views/fresh_listing';
-import { DetailFrame, Gap, useDetailBackArrow, useListingActions } from './listing_detail';
+import { Gap } from '../views/gap';
+import { DetailFrame, useDetailBackArrow, useListingActions } from './listing_detail';
 
 /** One rental request: where, how long, what is wanted, payment and price, description and contact. */
 export function DemandPage({ navigation, route }: ScreenProps<'DemandPage'>) {

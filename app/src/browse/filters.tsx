@@ -274,5 +274,5 @@ const styles = StyleSheet.create({
   menuPanel: { height: MENU_HEIGHT },
   hidden: { display: 'none' },
   // 0x7F black.
-  mask: { flex: 1, backgroundColor: 'rgba(0,0,0,0.498)' },
+  mask: { flex: 1, backgroundColor: colors.filterMask },
 });

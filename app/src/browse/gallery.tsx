@@ -166,8 +166,8 @@ function ZoomablePhoto({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#000000' },
-  page: { flex: 1, backgroundColor: '#000000' },
+  screen: { flex: 1, backgroundColor: colors.black },
+  page: { flex: 1, backgroundColor: colors.black },
   fill: { flex: 1, width: '100%', height: '100%' },
   status: {
     ...StyleSheet.absoluteFill,

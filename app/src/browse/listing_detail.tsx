@@ -3,16 +3,16 @@ import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import { Linking, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ImError } from '../im/client';
 import { openConversation } from '../im/session';
-import { JAuth } from '../jauth/jauth';
+import { failureText } from '../model/failure';
 import { createConversation } from '../model/messaging';
-import { type Contact, type Result, User } from '../model/records';
+import type { Contact, Result, User } from '../model/records';
 import { openScreen, useScreenResult } from '../routes';
+import { userOrSignIn } from '../signin/user_or_sign_in';
 import { colors } from '../theme';
 import { BOTTOM_BUTTON_SPACE, BottomButton } from '../views/bottom_button';
 import { TitleBackArrow } from '../views/title_bar';
-import { showToast } from '../views/toast';
+import { showFailure, showToast } from '../views/toast';
 
 type Navigation = NavigationProp<ParamListBase>;
 
@@ -25,7 +25,6 @@ type ActedOn = {
 };
 
 export const OWN_LISTING = '你是该机械的发布者';
-export const REQUEST_FAILED = '网络不稳定或服务器发生错误，请稍后再试';
 
 /**
  * The title bar's back arrow closes the screen with true when the listing is no longer a favourite
@@ -41,8 +40,8 @@ export function useDetailBackArrow(navigation: Navigation, fav: boolean | null) 
 }
 
 /**
- * The action bar's three actions. Each starts sign-in instead when nobody is signed in, and the
- * listing's own contact gets a toast instead of a call or a chat.
+ * The action bar's three actions. Each signs in first when nobody is signed in and then goes on;
+ * the listing's own contact gets a toast instead of a call or a chat.
  */
 export function useListingActions<T extends ActedOn>({
   listing,
@@ -55,34 +54,30 @@ export function useListingActions<T extends ActedOn>({
   favCall: (user: User, id: number | null) => Promise<Result>;
   navigation: Navigation;
 }) {
-  const signedIn = async (): Promise<User | null> => {
-    const user = await User.fromLocal();
-    if (user == null) await JAuth.getInstance().auth();
-    return user;
-  };
-  const flipFav = () => setListing((shown) => ({ ...shown, fav: !(shown.fav ?? false) }));
   // Opening a chat may wait for the IM sign-in: a second tap meanwhile opens no second chat.
   const openingChat = useRef(false);
 
   const onLike = async () => {
-    const user = await signedIn();
+    const user = await userOrSignIn();
     if (user == null) return;
-    flipFav();
-    // Shown at once; put back, with the reason, when the server did not take it.
+    // Shown at once; when the server did not take it, the mark goes back to what it was before
+    // the tap (a fresh copy may have arrived meanwhile), with the reason.
+    const before = listing.fav ?? false;
+    setListing((shown) => ({ ...shown, fav: !before }));
+    const putBack = (failure: unknown) => {
+      setListing((shown) => ({ ...shown, fav: before }));
+      showFailure(failure);
+    };
     try {
       const result = await favCall(user, listing.id);
-      if (result.code === 0) return;
-      flipFav();
-      showToast(result.message || REQUEST_FAILED);
+      if (result.code !== 0) putBack(result);
     } catch (error) {
-      console.debug('favourite failed:', error);
-      flipFav();
-      showToast(REQUEST_FAILED);
+      putBack(error);
     }
   };
 
   const onCall = async () => {
-    const user = await signedIn();
+    const user = await userOrSignIn();
     if (user == null) return;
     const phone = listing.contact.phone;
     if (user.phone === phone) {
@@ -93,7 +88,7 @@ export function useListingActions<T extends ActedOn>({
   };
 
   const onMessage = async () => {
-    const user = await signedIn();
+    const user = await userOrSignIn();
     if (user == null) return;
     const { contact, user: publisher } = listing;
     if (user.phone === contact.phone) {
@@ -108,7 +103,7 @@ export function useListingActions<T extends ActedOn>({
       conversation = await openConversation(user, conversationId);
     } catch (error) {
       console.debug('创建会话失败: ' + String(error));
-      showToast(`无法发起聊天：${error instanceof ImError ? error.message : REQUEST_FAILED}`);
+      showToast(`无法发起聊天：${failureText(error)}`);
       return;
     } finally {
       openingChat.current = false;
@@ -153,12 +148,6 @@ export function DetailFrame({
   );
 }
 
-/** The 10-high gap between blocks. */
-export function Gap() {
-  return <View style={styles.gap} />;
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.strip },
-  gap: { height: 10, backgroundColor: colors.strip },
 });

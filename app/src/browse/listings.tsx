@@ -1,29 +1,23 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { type ComponentType, useCallback, useRef, useState } from 'react';
+import { type ComponentType, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { JAuth } from '../jauth/jauth';
 import { fetchDemands, fetchMachines } from '../model/listings';
-import { type Area, type Category, type Demand, type Machine, User } from '../model/records';
+import type { Area, Category, Demand, Machine, User } from '../model/records';
 import { openScreen, type ScreenProps } from '../routes';
+import { userOrSignIn } from '../signin/user_or_sign_in';
 import { colors } from '../theme';
-import { BlankContainer } from '../views/blank_container';
 import { DEMAND_CELL_HEIGHT, DemandCell } from '../views/demand_cell';
+import { type ListLoad, useListLoad } from '../views/list_load';
 import { MACHINE_CELL_HEIGHT, MachineCell } from '../views/machine_cell';
-import { type RefreshController, RefreshList, useRefreshController } from '../views/refresh_list';
-import { useScreenLoad } from '../views/screen_load';
+import { RefreshList } from '../views/refresh_list';
 import { CATCH_ALL_ID, DropdownArea, DropdownCategory, DropdownMenu, FilterBar } from './filters';
 
 type Navigation = ScreenProps<'MachinesPage'>['navigation'] | ScreenProps<'DemandsPage'>['navigation'];
 type Fetch<T> = (areaId: number | null, categoryId: number | null, options?: { page?: number }) => Promise<T[]>;
 
 type ContainerProps<T> = {
-  error: boolean;
-  /** null until the first answer. */
-  records: T[] | null;
-  refreshController: RefreshController;
-  onRefresh: () => void;
-  onLoading: () => void;
+  list: ListLoad<T, T[]>;
   onTap: (record: T) => void;
 };
 
@@ -38,18 +32,16 @@ function listContainer<T extends object>(
   cellHeight: number,
   emptyText: string,
 ) {
-  return function ListContainer({ error, records, refreshController, onRefresh, onLoading, onTap }: ContainerProps<T>) {
-    // Error first, then no list yet, then an empty list; only a shown list pages.
-    const blank = error ? '下拉刷新重试' : records != null && records.length === 0 ? emptyText : null;
-    const rows: readonly Row<T>[] = blank != null ? [] : (records ?? SKELETON_ROWS);
-    const skeleton = !error && records == null;
+  return function ListContainer({ list, onTap }: ContainerProps<T>) {
+    // Skeleton rows until the first answer; only a shown list pages.
+    const skeleton = list.records == null && !list.failed;
+    const rows: readonly Row<T>[] = skeleton ? SKELETON_ROWS : list.props.data;
     const height = skeleton ? SKELETON_HEIGHT : cellHeight;
     return (
       <RefreshList<Row<T>>
-        controller={refreshController}
-        onRefresh={onRefresh}
-        onLoading={blank == null && !skeleton ? onLoading : undefined}
+        {...list.props}
         data={rows}
+        empty={emptyText}
         keyExtractor={(_, index) => String(index)}
         renderItem={({ item }) =>
           typeof item === 'number' ? <SkeletonCell /> : <Cell record={item} onTap={() => onTap(item)} />
@@ -59,7 +51,6 @@ function listContainer<T extends object>(
           offset: height * index,
           index,
         })}
-        ListEmptyComponent={blank != null ? <BlankContainer message={blank} /> : null}
         // Long lists keep under three screens of rows mounted: the first screen's rows (kept for a
         // quick way back to the top) and the one on screen with half a screen either side.
         windowSize={2}
@@ -130,58 +121,20 @@ export function DemandsPage({ navigation }: ScreenProps<'DemandsPage'>) {
   return <ListingsPage kind={demands} navigation={navigation} />;
 }
 
-/**
- * Listings page by page, filtered by area and category. Requests are neither cancelled nor put in
- * sequence: a refresh answer replaces the list and a load-more answer appends to it, whenever each arrives.
- */
+/** Listings page by page, filtered by area and category; a new filter starts the list over. */
 function ListingsPage<T extends object>({ kind, navigation }: { kind: ListKind<T>; navigation: Navigation }) {
-  const load = useScreenLoad();
-  const refreshController = useRefreshController({ initialRefresh: true });
   const [titles, setTitles] = useState<[string, string]>(['选择地区', '选择类别']);
-  const [error, setError] = useState(false);
-  const [records, setRecords] = useState<T[] | null>(null);
   const [menu, setMenu] = useState<number | null>(null);
   // Read by requests when they start, not by renders.
-  const page = useRef(1);
   const area = useRef<Area | null>(null);
   const category = useRef<Category | null>(null);
-
-  const _onRefresh = useCallback(() => {
-    page.current = 1;
-    void load(kind.fetch(area.current?.id ?? null, category.current?.id ?? null), {
-      value: (list) => {
-        setError(false);
-        setRecords(list);
-        refreshController.refreshCompleted();
-      },
-      failure: () => {
-        refreshController.refreshCompleted();
-        setError(true);
-      },
-    });
-  }, [kind, load, refreshController]);
-
-  const _onLoading = useCallback(() => {
-    page.current += 1;
-    const requested = page.current;
-    void load(
-      kind.fetch(area.current?.id ?? null, category.current?.id ?? null, {
-        page: requested,
-      }),
-      {
-        value: (list) => {
-          setError(false);
-          setRecords((current) => [...(current ?? []), ...list]);
-          refreshController.loadingCompleted();
-        },
-        failure: () => {
-          refreshController.loadingCompleted();
-          // The page that failed is asked for again by the next pull-up, unless a refresh started over meanwhile.
-          if (page.current === requested) page.current = requested - 1;
-        },
-      },
-    );
-  }, [kind, load, refreshController]);
+  const list = useListLoad(
+    (page) => {
+      const filters = [area.current?.id ?? null, category.current?.id ?? null] as const;
+      return page === 1 ? kind.fetch(...filters) : kind.fetch(...filters, { page });
+    },
+    { paged: true, headerAtStart: true },
+  );
 
   const choose = (which: 0 | 1, entry: Area | Category) => {
     setTitles((current) => (which === 0 ? [entry.name ?? '', current[1]] : [current[0], entry.name ?? '']));
@@ -189,16 +142,12 @@ function ListingsPage<T extends object>({ kind, navigation }: { kind: ListKind<T
     const chosen = entry.id === CATCH_ALL_ID ? null : entry;
     if (which === 0) area.current = chosen as Area | null;
     else category.current = chosen;
-    _onRefresh();
+    list.restart();
   };
 
   const _add = async () => {
-    const user = await User.fromLocal();
-    if (user == null) {
-      await JAuth.getInstance().auth();
-      return;
-    }
-    kind.openForm(navigation, user);
+    const user = await userOrSignIn();
+    if (user != null) kind.openForm(navigation, user);
   };
 
   const Container = kind.Container;
@@ -206,14 +155,7 @@ function ListingsPage<T extends object>({ kind, navigation }: { kind: ListKind<T
     <View style={styles.screen}>
       <FilterBar titles={titles} open={menu} onTap={(index) => setMenu((open) => (open === index ? null : index))} />
       <View style={styles.body}>
-        <Container
-          error={error}
-          records={records}
-          refreshController={refreshController}
-          onRefresh={_onRefresh}
-          onLoading={_onLoading}
-          onTap={(record) => kind.openDetail(navigation, record)}
-        />
+        <Container list={list} onTap={(record) => kind.openDetail(navigation, record)} />
         <Pressable accessibilityRole="button" accessibilityLabel="发布" style={styles.add} onPress={() => void _add()}>
           <Ionicons name="add" size={32} color={colors.white} />
         </Pressable>
@@ -246,7 +188,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: colors.primary,
     elevation: 6,
-    shadowColor: '#000000',
+    shadowColor: colors.black,
     shadowOpacity: 0.25,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 2 },

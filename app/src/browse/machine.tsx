@@ -5,7 +5,8 @@ import { InfoTable, IntroTable } from '../views/info_table';
 import { machineFacts, str } from '../views/listing_text';
 import { Banner, BannerBottom, machinePhotos } from '../views/machine_banner';
 import { useFreshListing } from '../views/fresh_listing';
-import { DetailFrame, Gap, useDetailBackArrow, useListingActions } from './listing_detail';
+import { Gap } from '../views/gap';
+import { DetailFrame, useDetailBackArrow, useListingActions } from './listing_detail';
 
 /** One machine for rent: photos, headline, facts, description and contact, with the action bar. */
 export function MachinePage({ navigation, route }: ScreenProps<'MachinePage'>) {

@@ -20,6 +20,7 @@ import { colors } from '../theme';
 import { Avatar } from '../views/avatar';
 import { RefreshList, useRefreshController } from '../views/refresh_list';
 import { useScreenLoad } from '../views/screen_load';
+import { showFailure } from '../views/toast';
 
 const PAGE = 20;
 const THREE_DAYS_MS = 3 * 24 * 3600 * 1000;
@@ -31,9 +32,6 @@ const SEND_WIDTH = 0.65;
 const RECEIVE_WIDTH = 0.6;
 const BUBBLE_RADIUS = 5;
 const TAIL_SIZE = 10;
-const SEND_COLOR = '#2196F3';
-const RECEIVE_COLOR = '#E0E0E0';
-const AREA_COLOR = '#F2F2F2';
 
 const easeInOut = (t: number) => (t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2);
 
@@ -96,22 +94,38 @@ export function ChatPage({ route }: ScreenProps<'ChatPage'>) {
   const scrollPending = useRef(false);
   const metrics = useRef({ offset: 0, content: 0, viewport: 0 });
 
+  // Ends a pull-down with the check mark, or with the failure mark and the reason.
+  const pulled = useCallback(
+    <T,>(apply: (value: T) => void) => ({
+      value: (value: T) => {
+        apply(value);
+        controller.refreshCompleted();
+      },
+      failure: (error: unknown) => {
+        showFailure(error);
+        controller.refreshFailed();
+      },
+    }),
+    [controller],
+  );
+
   const _initData = useCallback(() => {
     const client = getImClient();
     const loading = (async () => {
-      // Opened from a listing before the 消息 tab ever signed chat in: sign in now.
+      // Opened from a listing before the 消息 tab ever signed chat in: sign in now. When that
+      // fails, loading says why.
       await signInIm(sender).catch((error) => console.debug('IM sign-in failed', error));
       const conversation = await client.getConversation(conversationId);
       return client.loadMessages(conversation.id, PAGE);
     })();
-    return load(loading, {
-      value: (loaded) => {
+    return load(
+      loading,
+      pulled((loaded: ImMessage[]) => {
         scrollPending.current = true;
         setMessages(loaded);
-      },
-      failure: (error) => console.debug('chat history failed', error),
-    });
-  }, [conversationId, load, sender]);
+      }),
+    );
+  }, [conversationId, load, pulled, sender]);
 
   useEffect(() => {
     void _initData();
@@ -147,15 +161,15 @@ export function ChatPage({ route }: ScreenProps<'ChatPage'>) {
         .then((conversation) =>
           client.loadMessagesByTime(conversation.id, oldest.time - THREE_DAYS_MS, oldest.time, PAGE),
         );
-      void load(older, {
+      void load(
+        older,
         // The range ends at the oldest shown message's time, so it comes back with it (and with
         // others of the same second): keep one of each.
-        value: (loaded) =>
+        pulled((loaded: ImMessage[]) =>
           setMessages((shown) => [...loaded.filter((m) => !shown.some((s) => s.id === m.id)), ...shown]),
-        failure: (error) => console.debug('older messages failed', error),
-      });
+        ),
+      );
     }
-    controller.refreshCompleted();
   };
 
   const sendMessage = async () => {
@@ -176,7 +190,7 @@ export function ChatPage({ route }: ScreenProps<'ChatPage'>) {
   };
 
   const _sendAndUnfocus = () => {
-    void sendMessage().catch((error) => console.debug('send failed', error));
+    void sendMessage().catch(showFailure);
     inputRef.current?.blur();
   };
 
@@ -244,7 +258,7 @@ export function ChatPage({ route }: ScreenProps<'ChatPage'>) {
           onChangeText={setInput}
           returnKeyType="send"
           submitBehavior="submit"
-          onSubmitEditing={() => void sendMessage().catch((error) => console.debug('send failed', error))}
+          onSubmitEditing={() => void sendMessage().catch(showFailure)}
           accessibilityLabel="输入消息"
         />
         <Pressable accessibilityRole="button" accessibilityLabel="发送" onPress={_sendAndUnfocus} style={styles.send}>
@@ -308,7 +322,7 @@ export function ReceiverBubble({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
-  area: { flex: 1, backgroundColor: AREA_COLOR },
+  area: { flex: 1, backgroundColor: colors.chatGround },
   listContent: { paddingVertical: 8, flexGrow: 1 },
   row: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: 10, paddingVertical: 6 },
   rowEnd: { justifyContent: 'flex-end' },
@@ -317,10 +331,10 @@ const styles = StyleSheet.create({
   name: { fontSize: 12, color: colors.grey, marginBottom: 4, marginHorizontal: TAIL_SIZE },
   bubbleLine: { flexDirection: 'row', alignItems: 'flex-start', flexShrink: 1 },
   bubble: { borderRadius: BUBBLE_RADIUS, paddingHorizontal: 10, paddingVertical: 8, flexShrink: 1 },
-  sendBubble: { backgroundColor: SEND_COLOR },
-  receiveBubble: { backgroundColor: RECEIVE_COLOR },
+  sendBubble: { backgroundColor: colors.blue },
+  receiveBubble: { backgroundColor: colors.rule },
   sendText2: { color: colors.white, fontSize: 15, lineHeight: 21 },
-  receiveText: { color: '#000000', fontSize: 15, lineHeight: 21 },
+  receiveText: { color: colors.black, fontSize: 15, lineHeight: 21 },
   // A triangle drawn with borders, pointing at the avatar.
   tail: {
     width: 0,
@@ -331,8 +345,8 @@ const styles = StyleSheet.create({
     borderTopColor: 'transparent',
     borderBottomColor: 'transparent',
   },
-  sendTail: { borderLeftWidth: TAIL_SIZE, borderLeftColor: SEND_COLOR },
-  receiveTail: { borderRightWidth: TAIL_SIZE, borderRightColor: RECEIVE_COLOR },
+  sendTail: { borderLeftWidth: TAIL_SIZE, borderLeftColor: colors.blue },
+  receiveTail: { borderRightWidth: TAIL_SIZE, borderRightColor: colors.rule },
   failed: {
     width: 18,
     height: 18,
@@ -355,7 +369,7 @@ const styles = StyleSheet.create({
     flex: 1,
     height: 36,
     borderWidth: 1,
-    borderColor: '#BDBDBD',
+    borderColor: colors.outline,
     borderRadius: 4,
     paddingHorizontal: 8,
     paddingVertical: 0,

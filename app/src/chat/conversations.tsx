@@ -1,24 +1,22 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import Swipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
 
 import { getImClient, ImError, type ImChatListener, type ImConversation, type ImMessage } from '../im/client';
 import { signInIm } from '../im/session';
 import { fetchRemovedConversations, fetchUsersByPhones, removeConversation } from '../model/messaging';
-import { User } from '../model/records';
+import { storedUser, type User } from '../model/records';
 import { openForResult } from '../routes';
 import { colors } from '../theme';
 import { formatDate } from '../utils/format';
 import { Avatar } from '../views/avatar';
-import { BlankContainer } from '../views/blank_container';
-import { RefreshList, useRefreshController } from '../views/refresh_list';
-import { useScreenLoad } from '../views/screen_load';
+import { useListLoad } from '../views/list_load';
+import { RefreshList } from '../views/refresh_list';
+import { showFailure } from '../views/toast';
 
 const CELL_HEIGHT = 80;
-const DIVIDER = '#E0E0E0';
-const PRESSED = '#EEEEEE';
 const AVATAR_SIZE = 40;
 // The name and message column leaves room for the avatar, the time and the insets.
 const TEXT_COLUMN_INSET = 170;
@@ -38,123 +36,113 @@ function peerOf(message: ImMessage, user: User | null): string {
   return message.to === user?.phone ? (message.from ?? '') : message.to;
 }
 
-/** What one refresh found; `conversations` null leaves the list as it was. */
-type Found = {
-  user: User | null;
-  conversations: ImConversation[] | null;
-  users: User[];
-  notice: string | null;
-};
+/** What one refresh found: the rows, and every peer known so far by phone. */
+type Found = { user: User | null; conversations: ImConversation[]; users: Record<string, User> };
 
-/** The refresh's steps, in order; each failure ends it where it happened. */
-async function findConversations(): Promise<Found> {
-  const user = await User.fromLocal();
-  if (!user) return { user, conversations: [], users: [], notice: null };
+/** The refresh's steps, in order; the first failure ends it. `known` are the peers found before. */
+async function findConversations(known: Record<string, User>): Promise<Found> {
+  const user = await storedUser();
+  if (!user) return { user, conversations: [], users: known };
   const client = getImClient();
-  let all: ImConversation[];
-  try {
-    await signInIm(user);
-    all = await client.loadAllConversations();
-  } catch (error) {
-    console.debug('IM sign-in or load failed', error);
-    // Chat that cannot work here says why; the rest of the app goes on.
-    return { user, conversations: null, users: [], notice: error instanceof ImError ? error.message : null };
-  }
-  let removed: string[];
-  try {
-    removed = await fetchRemovedConversations(user);
-  } catch (error) {
-    console.debug('removed conversations failed', error);
-    return { user, conversations: [], users: [], notice: null };
-  }
+  await signInIm(user);
+  const all = await client.loadAllConversations();
+  const removed = await fetchRemovedConversations(user);
   const kept = all.filter((c) => c.latestMessage != null && !removed.includes(c.id));
   const phones = new Set<string>();
   for (const { latestMessage } of kept) {
     phones.add(latestMessage!.to);
     if (latestMessage!.from) phones.add(latestMessage!.from);
   }
-  let users: User[] = [];
-  try {
-    users = await fetchUsersByPhones(user, [...phones]);
-  } catch (error) {
-    console.debug('users by phones failed', error);
-  }
-  return { user, conversations: kept, users, notice: null };
+  const users = await fetchUsersByPhones(user, [...phones]);
+  return {
+    user,
+    conversations: kept,
+    users: { ...known, ...Object.fromEntries(users.map((u) => [u.phone ?? '', u])) },
+  };
+}
+
+/**
+ * `work` one run at a time: asked while it runs, it runs once more afterwards for everyone who
+ * asked meanwhile. A burst of arriving messages so costs two refreshes.
+ */
+function oneAtATime<T>(work: () => Promise<T>): () => Promise<T> {
+  let running: Promise<T> | null = null;
+  let queued: Promise<T> | null = null;
+  const start = () => {
+    const run = work();
+    running = run;
+    const settled = () => {
+      if (running === run) running = null;
+    };
+    run.then(settled, settled);
+    return run;
+  };
+  return () => {
+    if (running == null) return start();
+    const settled = () => {
+      queued = null;
+      return start();
+    };
+    queued ??= running.then(settled, settled);
+    return queued;
+  };
+}
+
+/** Refreshes that run one at a time and keep every peer they have found. */
+function conversationsRefresh(): () => Promise<Found> {
+  let known: Record<string, User> = {};
+  return oneAtATime(async () => {
+    const found = await findConversations(known);
+    known = found.users;
+    return found;
+  });
 }
 
 /** The 消息 tab: the signed-in user's conversations; every refresh signs the IM client in first. */
 export function ConversationsPage() {
   const navigation = useNavigation();
-  const load = useScreenLoad();
-  const controller = useRefreshController({ initialRefresh: true });
-  const [user, setUser] = useState<User | null>(null);
-  const [conversations, setConversations] = useState<ImConversation[] | null>(null);
-  const [users, setUsers] = useState<Record<string, User>>({});
-  const [notice, setNotice] = useState<string | null>(null);
+  const [refresh] = useState(conversationsRefresh);
+  const list = useListLoad(refresh, { rows: (found) => found.conversations, headerAtStart: true });
+  const user = list.answer?.user ?? null;
+  const users = list.answer?.users ?? {};
+  // Rows deleted here, hidden at once; the server lists them as removed from then on.
+  const [deleted, setDeleted] = useState<ReadonlySet<string>>(new Set());
 
-  // Refreshes asked for while one runs are merged into one more run after it, so a burst of
-  // arriving messages costs two refreshes, and each result replaces the whole list.
-  const running = useRef(false);
-  const again = useRef(false);
-  const _onRefresh = useCallback(() => {
-    if (running.current) {
-      again.current = true;
-      return;
-    }
-    running.current = true;
-    void (async () => {
-      do {
-        again.current = false;
-        await load(findConversations(), {
-          value: (found) => {
-            setUser(found.user);
-            if (found.conversations) setConversations(found.conversations);
-            if (found.users.length > 0) {
-              setUsers((known) => ({ ...known, ...Object.fromEntries(found.users.map((u) => [u.phone ?? '', u])) }));
-            }
-            setNotice(found.notice);
-          },
-        });
-      } while (again.current);
-      running.current = false;
-      controller.refreshCompleted();
-    })();
-  }, [controller, load]);
-
+  const { reload } = list;
   useEffect(() => {
-    const listener: ImChatListener = { onMessagesReceived: () => _onRefresh() };
+    const listener: ImChatListener = { onMessagesReceived: () => reload() };
     const client = getImClient();
     client.addChatListener(listener);
     return () => client.removeChatListener(listener);
-  }, [_onRefresh]);
+  }, [reload]);
 
-  const _open = (conversation: ImConversation, peer: string) => {
+  const _open = async (conversation: ImConversation, peer: string) => {
     if (!user) return;
     const receiver = users[peer] ?? null;
-    void load(openForResult(navigation, 'ChatPage', { conversationId: conversation.id, receiver, sender: user }), {
-      value: () => _onRefresh(),
-    });
+    await openForResult(navigation, 'ChatPage', { conversationId: conversation.id, receiver, sender: user });
+    reload();
   };
 
   const _remove = (conversation: ImConversation) => {
-    setConversations((list) => list?.filter((c) => c.id !== conversation.id) ?? null);
-    if (user)
-      removeConversation(user, conversation.id).catch((error) => console.debug('remove conversation failed', error));
+    setDeleted((ids) => new Set(ids).add(conversation.id));
+    if (user) removeConversation(user, conversation.id).catch(showFailure);
   };
 
-  const showRows = conversations != null && conversations.length > 0 && Object.keys(users).length > 0;
-  const empty =
-    conversations == null ? notice ? <BlankContainer message={notice} /> : null : <BlankContainer message="暂无消息" />;
+  const rows = list.props.data.filter((c) => !deleted.has(c.id));
+  // Peers unknown to the server leave nothing to show a row with.
+  const showRows = rows.length > 0 && Object.keys(users).length > 0;
+  // The chat service says why it cannot work in its own words; other failures ask for a pull.
+  const imFailure = list.failed && list.failure instanceof ImError ? list.failure.message : null;
 
   return (
     <View style={styles.page}>
       <RefreshList
+        {...list.props}
         testID="conversations"
-        controller={controller}
-        onRefresh={_onRefresh}
-        data={showRows ? conversations : []}
+        data={showRows ? rows : []}
+        failed={list.failed && imFailure == null}
+        empty={imFailure ?? (list.records != null ? '暂无消息' : undefined)}
         keyExtractor={(c) => c.id}
-        ListEmptyComponent={empty}
         renderItem={({ item }) => {
           const peer = peerOf(item.latestMessage!, user);
           return (
@@ -162,7 +150,7 @@ export function ConversationsPage() {
               conversation={item}
               peer={peer}
               record={users[peer]}
-              onOpen={() => _open(item, peer)}
+              onOpen={() => void _open(item, peer)}
               onDelete={() => _remove(item)}
             />
           );
@@ -264,9 +252,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 15,
     backgroundColor: colors.white,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: DIVIDER,
+    borderBottomColor: colors.rule,
   },
-  pressed: { backgroundColor: PRESSED },
+  pressed: { backgroundColor: colors.pressed },
   texts: { marginLeft: 12, justifyContent: 'center' },
   name: { fontSize: 16, color: colors.text },
   message: { marginTop: 6, fontSize: 14, color: colors.grey },

@@ -2,19 +2,19 @@ import { type NavigationProp, useNavigation } from '@react-navigation/native';
 import { lazy, type ReactNode, Suspense, useEffect, useLayoutEffect, useState } from 'react';
 import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { JAuth } from '../jauth/jauth';
 import { fetchHome } from '../model/catalogue';
 import { prefs, storeKeys } from '../model/local';
-import { type Demand, isMachine, type Listing, type Machine, type Notice, User } from '../model/records';
+import { type Demand, isMachine, type Listing, type Machine, type Notice } from '../model/records';
 import { openForResult, openScreen, type RootStackParamList } from '../routes';
+import { userOrSignIn } from '../signin/user_or_sign_in';
 import { colors } from '../theme';
 import { PrivacyAlert } from '../views/alert';
 import { loadBannerCarousel } from './lazy_parts';
 import { DealStamp } from '../views/deal_stamp';
 import { DottedLine } from '../views/dotted_line';
+import { useListLoad } from '../views/list_load';
 import { NetworkImage } from '../views/network_image';
-import { RefreshList, useRefreshController } from '../views/refresh_list';
-import { useScreenLoad } from '../views/screen_load';
+import { RefreshList } from '../views/refresh_list';
 
 type Navigation = NavigationProp<RootStackParamList>;
 
@@ -27,11 +27,6 @@ const PUBLISH_BAND_HEIGHT = 100;
 const HEADING_HEIGHT = 48;
 const CELL_HEIGHT = 136;
 const CELL_STRIP_HEIGHT = 12;
-const lightGrey = '#F5F5F5';
-const pressedGrey = '#EEEEEE';
-const dividerGrey = '#E0E0E0';
-const demandYellow = '#FBC02D';
-const machineGreen = '#66BB6A';
 
 /**
  * The 首页 tab: banners, the entries into both lists and both forms, and the newest listings.
@@ -39,22 +34,8 @@ const machineGreen = '#66BB6A';
  */
 export function MyHomePage() {
   const navigation = useNavigation<Navigation>();
-  const [notices, setNotices] = useState<Notice[]>([]);
-  const [items, setItems] = useState<Listing[]>([]);
-  const controller = useRefreshController();
-  const load = useScreenLoad();
-
-  // Overlapping refreshes are not guarded against: the last answer wins.
-  const _onRefresh = () =>
-    load(fetchHome(), {
-      value: (feed) => {
-        controller.refreshCompleted();
-        setNotices(feed.notices);
-        setItems(feed.items);
-      },
-      // The lists stay as they were and nothing is said.
-      failure: () => controller.refreshCompleted(),
-    });
+  const list = useListLoad(fetchHome, { rows: (feed) => feed.items });
+  const notices = list.answer?.notices ?? [];
 
   const _checkPrivacy = async () => {
     if ((await prefs.getString(storeKeys.privacy)) != null) return;
@@ -64,22 +45,15 @@ export function MyHomePage() {
     }).show();
   };
 
-  // Before the first frame is painted: the feed is what the screen waits for.
   useLayoutEffect(() => {
-    void _onRefresh();
     _checkPrivacy().catch((error) => console.debug('privacy check failed', error));
     // Only when the screen is created: its state then lives as long as the app.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const _publish = async (form: 'MachineFormPage' | 'DemandFormPage') => {
-    // An unreadable stored sign-in counts as none: signing in again replaces it.
-    const user = await User.fromLocal().catch(() => null);
-    if (user == null) {
-      await JAuth.getInstance().auth();
-      return;
-    }
-    openScreen(navigation, form, { user });
+    const user = await userOrSignIn();
+    if (user != null) openScreen(navigation, form, { user });
   };
 
   const _openItem = (item: Listing) => {
@@ -89,9 +63,7 @@ export function MyHomePage() {
 
   return (
     <RefreshList
-      controller={controller}
-      onRefresh={_onRefresh}
-      data={items}
+      {...list.props}
       // The fixed entries leave room for about three rows on the first screen.
       initialNumToRender={4}
       keyExtractor={(item, index) => `${isMachine(item) ? 'm' : 'd'}${item.id ?? `#${index}`}`}
@@ -248,7 +220,7 @@ export function HomeCell({ item, onPress }: { item: Listing | null | undefined; 
     <Pressable
       testID="home-cell"
       accessibilityRole="button"
-      onPressIn={() => setBackground(pressedGrey)}
+      onPressIn={() => setBackground(colors.pressed)}
       onPressOut={() => setBackground(colors.white)}
       onPress={onPress}>
       <View style={[styles.cell, { backgroundColor: background }]}>
@@ -294,7 +266,7 @@ function machineRows(machine: Machine): CellRows {
       </Text>
     ),
     badge: '租',
-    badgeColor: machineGreen,
+    badgeColor: colors.machineBadge,
     closed: false,
   };
 }
@@ -309,7 +281,7 @@ function demandRows(demand: Demand): CellRows {
       </>
     ),
     badge: '求',
-    badgeColor: demandYellow,
+    badgeColor: colors.demandBadge,
     closed: demand.status === 2,
   };
 }
@@ -317,7 +289,7 @@ function demandRows(demand: Demand): CellRows {
 const styles = StyleSheet.create({
   flex: { flex: 1 },
   // Grey until the picture has faded in, so the white dots show from the start.
-  banner: { height: BANNER_HEIGHT, backgroundColor: lightGrey },
+  banner: { height: BANNER_HEIGHT, backgroundColor: colors.background },
   bannerPage: { flex: 1 },
   bannerPicture: { width: '100%', height: '100%' },
   dots: {
@@ -335,12 +307,12 @@ const styles = StyleSheet.create({
     marginHorizontal: 2,
     marginVertical: 10,
   },
-  strip: { height: 8, backgroundColor: lightGrey },
+  strip: { height: 8, backgroundColor: colors.background },
   tiles: {
     height: TILE_HEIGHT,
     flexDirection: 'row',
     justifyContent: 'space-between',
-    backgroundColor: lightGrey,
+    backgroundColor: colors.background,
   },
   tile: {
     height: TILE_HEIGHT,
@@ -354,7 +326,7 @@ const styles = StyleSheet.create({
   tileTexts: { marginLeft: 10, flexShrink: 1 },
   tileTitle: { fontSize: 17, fontWeight: 'bold', color: colors.text },
   tileLine: { fontSize: 12, color: colors.grey, marginTop: 6 },
-  divider: { height: 1, backgroundColor: dividerGrey },
+  divider: { height: 1, backgroundColor: colors.rule },
   publishBand: {
     height: PUBLISH_BAND_HEIGHT,
     flexDirection: 'row',
@@ -369,7 +341,7 @@ const styles = StyleSheet.create({
     height: HEADING_HEIGHT,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: lightGrey,
+    backgroundColor: colors.background,
   },
   headingText: { fontSize: 15, color: colors.text },
   cell: {
@@ -393,5 +365,5 @@ const styles = StyleSheet.create({
   badgeText: { fontSize: 12, fontWeight: 'bold' },
   price: { fontSize: 15, color: colors.accent },
   grey: { fontSize: 13, color: colors.grey },
-  cellStrip: { height: CELL_STRIP_HEIGHT, backgroundColor: lightGrey },
+  cellStrip: { height: CELL_STRIP_HEIGHT, backgroundColor: colors.background },
 });

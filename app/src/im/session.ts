@@ -1,7 +1,7 @@
 import { settings } from '../const';
 import { fetchImCredentials } from '../model/account';
 import { prefs } from '../model/local';
-import { User } from '../model/records';
+import { storedUser, type User } from '../model/records';
 import {
   getImClient,
   type ImConversation,
@@ -72,6 +72,6 @@ export async function startIm(): Promise<void> {
   setImClient(options ? new XmppImClient(prefs) : unavailableImClient(IM_NOT_CONFIGURED));
   await getImClient().init(options);
   if (!options?.autoSignIn) return;
-  const user = await User.fromLocal();
+  const user = await storedUser();
   if (user) await signInIm(user);
 }

@@ -6,6 +6,7 @@ import { prefs, storeKeys } from '../model/local';
 import { openForResult, rootNavigation } from '../routes';
 import { acceptSignIn } from '../signin/sign_in_result';
 import { colors } from '../theme';
+import { showFailure } from '../views/toast';
 import { DEVELOPMENT_APP_KEY, DevOneClickSdk } from './dev_one_click';
 import {
   LOGIN_SUCCESS,
@@ -60,7 +61,7 @@ export function loginPageConfig(): LoginPageConfig {
     privacyHintToast: true,
     privacyWithBookTitleMark: true,
     privacyItems: [{ name: '《隐私政策》', url: host + '/privacy.html' }],
-    clauseColor: '#000000',
+    clauseColor: colors.black,
     statusBarDarkMode: true,
     statusBarColor: colors.primary,
     navigationBarTransparent: true,
@@ -90,8 +91,8 @@ export class JAuth {
     return JAuth.instance;
   }
 
-  /** Run after a sign-in attempt has ended; set by the 我的 tab and kept until overwritten. */
-  afterSignIn: (() => void) | null = null;
+  // Those waiting for the attempt under way to end: signed in, given up or failed.
+  private waiting: (() => void)[] = [];
 
   // One per process through getInstance; tests build their own over a fake SDK.
   constructor(
@@ -133,32 +134,49 @@ export class JAuth {
       return;
     }
     const page = loginPageConfig();
+    // Once the person has gone on to the SMS page, the carrier page's end (it is dismissed) is not the attempt's.
+    let movedToSms = false;
     this.sdk.configureLoginPage(true, page, page, [smsButton()]);
-    this.sdk.addLoginResultListener((result) => void this._onLoginResult(result));
+    this.sdk.addLoginResultListener((result) => void this._onLoginResult(result, !movedToSms));
     this.sdk.addClickWidgetListener(SMS_BUTTON_ID, () => {
+      movedToSms = true;
       this.sdk.dismissLoginAuthPage();
       this._openSMSAuthPage(null);
     });
     this.sdk.loginAuth(true, TIMEOUT_MS);
   }
 
-  private _openSMSAuthPage(title: string | null): void {
-    // Closed in any way, signed in or not, the attempt is over.
-    void openForResult(rootNavigation, 'SMSAuthPage', { title }).then(() => this.afterSignIn?.());
+  /** Signs in as `auth` does, but completes only once the attempt has ended, whether or not anyone signed in. */
+  async attempt(): Promise<void> {
+    const ended = new Promise<void>((resolve) => this.waiting.push(resolve));
+    await this.auth();
+    await ended;
   }
 
-  private async _onLoginResult({ code, message, operator }: LoginResult): Promise<void> {
+  private endAttempt(): void {
+    const waiting = this.waiting;
+    this.waiting = [];
+    waiting.forEach((resume) => resume());
+  }
+
+  private _openSMSAuthPage(title: string | null): void {
+    // Closed in any way, signed in or not, the attempt is over.
+    void openForResult(rootNavigation, 'SMSAuthPage', { title }).then(() => this.endAttempt());
+  }
+
+  private async _onLoginResult({ code, message, operator }: LoginResult, endsAttempt: boolean): Promise<void> {
     // The message of a success is the login token, which never goes to the log.
     if (code === LOGIN_SUCCESS) console.debug(`code=${code},operator = ${operator}`);
     else console.debug(`code=${code},message = ${message},operator = ${operator}`);
-    if (code !== LOGIN_SUCCESS) return;
-    let result;
-    try {
-      result = await jsignin(message);
-    } catch (error) {
-      console.debug('one-click sign-in request failed', error);
+    if (code !== LOGIN_SUCCESS) {
+      if (endsAttempt) this.endAttempt();
       return;
     }
-    if (await acceptSignIn(result)) this.afterSignIn?.();
+    try {
+      await acceptSignIn(await jsignin(message));
+    } catch (error) {
+      showFailure(error);
+    }
+    this.endAttempt();
   }
 }

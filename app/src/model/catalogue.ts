@@ -1,5 +1,18 @@
 import { getEnvelopeData, getList } from './http';
-import { Area, Brand, Category, created, Demand, Json, list, Listing, Machine, Model, Notice } from './records';
+import {
+  Area,
+  Brand,
+  Category,
+  created,
+  Demand,
+  Json,
+  list,
+  Listing,
+  Machine,
+  Model,
+  Notice,
+  ParseError,
+} from './records';
 
 export type HomeFeed = { notices: Notice[]; items: Listing[] };
 
@@ -16,7 +29,7 @@ export async function fetchHome(): Promise<HomeFeed> {
 function newestFirst(items: Listing[]): Listing[] {
   const keyed = items.map((item) => {
     const key = created(item);
-    if (key == null) throw new TypeError('home item without "created"');
+    if (key == null) throw new ParseError('/api/home: an item without "created"');
     return { item, key };
   });
   keyed.sort((a, b) => (a.key < b.key ? 1 : a.key > b.key ? -1 : 0));

@@ -27,7 +27,10 @@ export class NoUserError extends Error {
   }
 }
 
-export const serverFault = (): Result<null> => ({ code: 500, message: '服务器发生故障，请稍后再试！', data: null });
+/** The message of a refusal that gave none of its own. */
+export const SERVER_FAULT = '服务器发生故障，请稍后再试！';
+
+export const serverFault = (): Result<null> => ({ code: 500, message: SERVER_FAULT, data: null });
 
 export type Value = string | number | null | undefined;
 export type Param = readonly [name: string, value: Value];

@@ -174,6 +174,19 @@ export const User = {
   },
 };
 
+/**
+ * The signed-in user for everyone who reads it: a stored sign-in that cannot be read counts as
+ * nobody, and signing in again replaces it.
+ */
+export async function storedUser(): Promise<User | null> {
+  try {
+    return await User.fromLocal();
+  } catch (error) {
+    console.debug('stored user unreadable', error);
+    return null;
+  }
+}
+
 /** Signs `user` in on this device, replacing whoever was stored. */
 export async function storeUser(user: User): Promise<void> {
   await prefs.setString(storeKeys.user, JSON.stringify(User.toJson(user)));

@@ -8,19 +8,12 @@ import type { ScreenProps } from '../routes';
 import { OKAlert } from '../views/alert';
 import { useScreenLoad } from '../views/screen_load';
 import { showToast } from '../views/toast';
-import {
-  BottomActionButton,
-  Divider,
-  FAILURE_TEXT,
-  FormScroll,
-  SelectCell,
-  StatusCell,
-  TableHeader,
-  TextFieldUnitCell,
-} from './form_cells';
+import { BottomActionButton, Divider, FormScroll, SelectCell, StatusCell, TextFieldUnitCell } from './form_cells';
 import { useLeaveGuard } from './leave_guard';
 import { TermsAndContactRows, useListingForm } from './listing_form';
 import { areaText, brandModelText, entryDates, pickerStateFrom, useFormPickers, wholeNumber } from './pickers';
+import { REQUEST_FAILED } from '../model/failure';
+import { TableHeader } from '../views/table_header';
 
 // Demands are quoted by the month or by the shift only.
 const demandUnits = priceUnits.slice(0, 2);
@@ -82,9 +75,9 @@ export function DemandFormPage({ route }: ScreenProps<'DemandFormPage'>) {
 
   const _report = (creating: boolean, saved: Demand | null) => {
     if (creating) {
-      if (saved == null) void new OKAlert('发布失败！', FAILURE_TEXT).show();
+      if (saved == null) void new OKAlert('发布失败！', REQUEST_FAILED).show();
       else void new OKAlert('发布成功！', '您的求租信息发布成功，在【我的求租】查看', () => leave()).show();
-    } else if (saved == null) void new OKAlert('修改失败！', `${FAILURE_TEXT}!`).show();
+    } else if (saved == null) void new OKAlert('修改失败！', `${REQUEST_FAILED}!`).show();
     else void new OKAlert('修改成功！', '在【我的求租】查看求租', () => leave(true)).show();
   };
 
@@ -105,9 +98,9 @@ export function DemandFormPage({ route }: ScreenProps<'DemandFormPage'>) {
       load<Result>(completeDemand(user, demand.id), {
         value: (result) => {
           if (result.code === 0) void new OKAlert('完成求租！', '恭喜顺利完成求租', () => leave()).show();
-          else showToast(result.message ?? FAILURE_TEXT);
+          else showToast(result.message ?? REQUEST_FAILED);
         },
-        failure: () => void new OKAlert('完成失败！', FAILURE_TEXT).show(),
+        failure: () => void new OKAlert('完成失败！', REQUEST_FAILED).show(),
       }),
     );
 

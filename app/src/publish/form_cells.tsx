@@ -16,32 +16,13 @@ import { colors } from '../theme';
 
 const LABEL_WIDTH = 90;
 const ROW_HEIGHT = 50;
-const HEADER_HEIGHT = 60;
 const ERROR_HEADER_HEIGHT = 40;
 export const ACTION_BAR_HEIGHT = 46;
 const INSET = 15;
-const divider = '#E0E0E0';
-const hint = '#BDBDBD';
-
-/** What every failed publish or change says. */
-export const FAILURE_TEXT = '网络不稳定或服务器发生错误，请稍后再试';
 
 /** The one-pixel rule the forms put between rows. */
 export function Divider() {
   return <View style={styles.divider} />;
-}
-
-export function TableHeader({ title }: { title: string }) {
-  return (
-    <>
-      <View style={styles.header}>
-        <Text style={styles.headerText} accessibilityRole="header">
-          {title}
-        </Text>
-      </View>
-      <Divider />
-    </>
-  );
 }
 
 function Label({ text, highlight }: { text: string; highlight?: boolean }) {
@@ -147,7 +128,7 @@ export function TextFieldCell({
         accessibilityLabel={label}
         defaultValue={initial}
         placeholder="请填写"
-        placeholderTextColor={hint}
+        placeholderTextColor={colors.outline}
         keyboardType={keyboardType ?? 'default'}
         returnKeyType="done"
         onChangeText={onChange}
@@ -193,7 +174,7 @@ export function TextAreaCell({ title, hint: hintText, text, highlight, onChange,
         accessibilityLabel={title}
         defaultValue={initial}
         placeholder={hintText}
-        placeholderTextColor={hint}
+        placeholderTextColor={colors.outline}
         multiline
         numberOfLines={2}
         returnKeyType="done"
@@ -327,15 +308,7 @@ export function FormScroll({ anchored, children }: { anchored: boolean; children
 }
 
 const styles = StyleSheet.create({
-  divider: { height: 1, backgroundColor: divider },
-  header: {
-    height: HEADER_HEIGHT,
-    justifyContent: 'flex-end',
-    paddingHorizontal: INSET,
-    paddingBottom: 8,
-    backgroundColor: colors.background,
-  },
-  headerText: { fontSize: 17, color: colors.text },
+  divider: { height: 1, backgroundColor: colors.rule },
   row: {
     minHeight: ROW_HEIGHT,
     flexDirection: 'row',

@@ -4,8 +4,9 @@ import { Keyboard } from 'react-native';
 import type { Contact } from '../model/records';
 import { StringUtils } from '../utils/format';
 import { showToast } from '../views/toast';
-import { Divider, SelectCell, TableHeader, TextAreaCell, textAreaTexts, TextFieldCell } from './form_cells';
+import { Divider, SelectCell, TextAreaCell, textAreaTexts, TextFieldCell } from './form_cells';
 import { type PickerState, priceValueText } from './pickers';
+import { TableHeader } from '../views/table_header';
 
 type Typed = { intro: string | null; contact: Contact };
 

@@ -8,19 +8,12 @@ import { fetchRejection } from '../model/review';
 import { openForResult, type ScreenProps } from '../routes';
 import { OKAlert } from '../views/alert';
 import { useScreenLoad } from '../views/screen_load';
-import {
-  BottomActionButton,
-  Divider,
-  ErrorHeader,
-  FAILURE_TEXT,
-  FormScroll,
-  SelectCell,
-  StatusCell,
-  TableHeader,
-} from './form_cells';
+import { BottomActionButton, Divider, ErrorHeader, FormScroll, SelectCell, StatusCell } from './form_cells';
 import { useLeaveGuard } from './leave_guard';
 import { TermsAndContactRows, useListingForm } from './listing_form';
 import { areaText, brandModelText, manufactureDates, OTHER_MODEL, pickerStateFrom, useFormPickers } from './pickers';
+import { REQUEST_FAILED } from '../model/failure';
+import { TableHeader } from '../views/table_header';
 
 // A machine published with "其他" comes back with a model of nulls: it is edited as "其他" again.
 const withOtherModel = (machine: Machine): Machine =>
@@ -98,10 +91,10 @@ export function MachineFormPage({ navigation, route }: ScreenProps<'MachineFormP
   const _save = (outgoing: MachineDraft) =>
     load(modifyMachine(user, { ...outgoing, cover: machine?.cover ?? null }), {
       value: (saved) => {
-        if (saved == null) void new OKAlert('修改失败！', FAILURE_TEXT).show();
+        if (saved == null) void new OKAlert('修改失败！', REQUEST_FAILED).show();
         else void new OKAlert('修改成功！', '在【我的出租】查看机械状态', () => leave(true)).show();
       },
-      failure: () => void new OKAlert('修改失败！', FAILURE_TEXT).show(),
+      failure: () => void new OKAlert('修改失败！', REQUEST_FAILED).show(),
     });
 
   return (

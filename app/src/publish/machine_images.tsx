@@ -3,7 +3,7 @@ import { type ReactNode, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { createMachine, modifyMachine } from '../model/listings';
-import { type Machine, type MachineDraft, type MachineImage, User } from '../model/records';
+import { type Machine, type MachineDraft, type MachineImage, storedUser } from '../model/records';
 import { type ScreenProps, useScreenResult } from '../routes';
 import { colors } from '../theme';
 import { getPhotoPicker, type PickedPhoto } from '../utils/photo_picker';
@@ -12,8 +12,10 @@ import { uploadFileFromBytes } from '../utils/upload';
 import { OKAlert } from '../views/alert';
 import { NetworkImage } from '../views/network_image';
 import { useScreenLoad } from '../views/screen_load';
-import { showToast } from '../views/toast';
-import { ActionBar, FAILURE_TEXT, TableHeader } from './form_cells';
+import { showFailure, showToast } from '../views/toast';
+import { ActionBar } from './form_cells';
+import { REQUEST_FAILED } from '../model/failure';
+import { TableHeader } from '../views/table_header';
 
 export const MAX_IMAGES = 5;
 const BOX_WIDTH = 120;
@@ -35,16 +37,21 @@ export async function getImages(max: number, onProgress?: (progress: UploadProgr
     console.debug('photo pick failed', error);
   }
   const urls: string[] = [];
+  let lost = false;
   for (const [i, photo] of picked.entries()) {
     onProgress?.({ index: i + 1, count: picked.length });
     try {
       const url = await uploadFileFromBytes(await scaledJpeg(photo));
       if (url != null) urls.push(url);
+      else lost = true;
     } catch (error) {
       // One unreadable photo must not cost the run the photos already uploaded.
       console.debug('photo upload failed', error);
+      lost = true;
     }
   }
+  // Said once for the run, however many photos did not go up.
+  if (lost) showFailure(new Error('photos not uploaded'));
   return urls;
 }
 
@@ -88,9 +95,9 @@ export function MachineImagesPage({ route }: ScreenProps<'MachineImagesPage'>) {
   const _report = (creating: boolean, saved: Machine | null) => {
     const done = () => close(true);
     if (creating) {
-      if (saved == null) void new OKAlert('发布失败！', FAILURE_TEXT).show();
+      if (saved == null) void new OKAlert('发布失败！', REQUEST_FAILED).show();
       else void new OKAlert('发布成功！', '您的机械通进入审核状态，在【我的出租】查看机械状态', done).show();
-    } else if (saved == null) void new OKAlert('修改失败！', FAILURE_TEXT).show();
+    } else if (saved == null) void new OKAlert('修改失败！', REQUEST_FAILED).show();
     else void new OKAlert('修改成功！', '在【我的出租】查看机械状态', done).show();
   };
 
@@ -108,7 +115,7 @@ export function MachineImagesPage({ route }: ScreenProps<'MachineImagesPage'>) {
     const creating = machine.id == null;
     const outgoing: MachineDraft = { ...machine, cover, images };
     const send = async () => {
-      const user = await User.fromLocal();
+      const user = await storedUser();
       return creating ? createMachine(user, outgoing) : modifyMachine(user, outgoing);
     };
     await load(send(), {
@@ -226,7 +233,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   addBox: {
-    backgroundColor: '#EEEEEE',
+    backgroundColor: colors.pressed,
     alignItems: 'center',
     justifyContent: 'center',
   },

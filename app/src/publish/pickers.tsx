@@ -22,7 +22,7 @@ import { colors } from '../theme';
 import { formatDate } from '../utils/format';
 import { pickDate } from '../views/date_picker';
 import { useScreenLoad } from '../views/screen_load';
-import { showToast, ToastHost } from '../views/toast';
+import { showFailure, showToast, ToastHost } from '../views/toast';
 import { Divider } from './form_cells';
 
 /** Which list the drawer shows: categories (top, sub), brands, models, areas (provinces, cities). */
@@ -317,8 +317,9 @@ function PickerDrawer({ visible, opening, state, topCategories, onChoose, onBack
     request(state).then(
       (list) => shown && setEntries({ level, list: list ?? [], arrived: true }),
       (error) => {
-        console.debug('picker list failed', error);
-        if (shown) setEntries({ level, list: [], arrived: false });
+        if (!shown) return;
+        showFailure(error);
+        setEntries({ level, list: [], arrived: false });
       },
     );
     return () => {
@@ -543,7 +544,7 @@ const styles = StyleSheet.create({
     color: colors.text,
     textAlign: 'center',
   },
-  verticalRule: { width: 1, height: 30, backgroundColor: '#E0E0E0' },
+  verticalRule: { width: 1, height: 30, backgroundColor: colors.rule },
   unitButton: {
     width: '30%',
     height: 60,
@@ -561,7 +562,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.white,
     borderRadius: 4,
     elevation: 6,
-    shadowColor: '#000',
+    shadowColor: colors.black,
     shadowOpacity: 0.2,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 2 },

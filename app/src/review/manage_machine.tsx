@@ -12,23 +12,25 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Gap } from '../browse/listing_detail';
-import { FadeRoute } from '../browse/fade_route';
-import { JAuth } from '../jauth/jauth';
+import { serverFault } from '../model/http';
 import { fetchMachine } from '../model/listings';
-import { type Rejection, User } from '../model/records';
+import type { Rejection, User } from '../model/records';
 import { fetchRejections, manageMachine } from '../model/review';
-import { TableHeader } from '../publish/form_cells';
 import { type ScreenProps, useScreenResult } from '../routes';
+import { userOrSignIn } from '../signin/user_or_sign_in';
 import { colors } from '../theme';
 import { ActionBarFrame, BAR_HEIGHT } from '../views/bottom_button';
 import { OKAlert } from '../views/alert';
+import { FadeRoute } from '../views/fade_route';
+import { Gap } from '../views/gap';
 import { InfoTable } from '../views/info_table';
 import { machineFacts, str } from '../views/listing_text';
 import { Banner, BannerBottom, machinePhotos } from '../views/machine_banner';
 import { NetworkImage } from '../views/network_image';
 import { useFreshListing } from '../views/fresh_listing';
 import { useScreenLoad } from '../views/screen_load';
+import { TableHeader } from '../views/table_header';
+import { showFailure } from '../views/toast';
 
 const BANNER_HEIGHT = 180;
 const THUMBNAIL = { width: 120, height: 86 } as const;
@@ -47,29 +49,27 @@ export function ManageMachinePage({ navigation, route }: ScreenProps<'ManageMach
   const [machine] = useFreshListing(route.params.machine, fetchMachine);
   const [sheetUser, setSheetUser] = useState<User | null>(null);
 
-  const signedIn = async (): Promise<User | null> => {
-    const user = await User.fromLocal();
-    if (user == null) await JAuth.getInstance().auth();
-    return user;
-  };
-
-  // Nothing is shown either way: the reviewer goes back to the queue, which reloads.
+  // A success shows nothing: the reviewer goes back to the queue, which reloads. A refusal or a
+  // failure is said even when the reviewer has already gone back.
   const _approve = async () => {
-    const user = await signedIn();
+    const user = await userOrSignIn();
     if (user == null) return;
-    manageMachine(user, machine.id).catch((error) => console.debug('approval failed:', error));
+    manageMachine(user, machine.id).then((reviewed) => reviewed ?? showFailure(serverFault()), showFailure);
   };
 
   const _reject = async () => {
-    const user = await signedIn();
+    const user = await userOrSignIn();
     if (user != null) setSheetUser(user);
   };
 
-  // A refused or failed rejection leaves the sheet open for another try.
+  // A refused or failed rejection says so and leaves the sheet open for another try.
   const _chooseReason = (user: User, rejection: Rejection) =>
     load(manageMachine(user, machine.id, { rejectionId: rejection.id }), {
       value: (reviewed) => {
-        if (reviewed == null) return;
+        if (reviewed == null) {
+          showFailure(serverFault());
+          return;
+        }
         setSheetUser(null);
         void new OKAlert('审核拒绝', `原因：${str(rejection.reason)}`, () => close()).show();
       },
@@ -241,7 +241,7 @@ const styles = StyleSheet.create({
   mask: { ...StyleSheet.absoluteFill, backgroundColor: colors.mask },
   sheet: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: colors.white },
   reasons: {
-    backgroundColor: 'rgba(255,255,255,0.6)',
+    backgroundColor: colors.reasonBox,
     justifyContent: 'center',
     alignItems: 'flex-start',
     paddingHorizontal: 8,

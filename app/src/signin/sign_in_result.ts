@@ -2,12 +2,10 @@ import { switchImAccount } from '../im/session';
 import { serverFault } from '../model/http';
 import { type Result, storeUser, type User } from '../model/records';
 import { OKAlert } from '../views/alert';
-import { showToast } from '../views/toast';
+import { showFailure } from '../views/toast';
 
 export const CLOSED_ACCOUNT_TITLE = '账号已经注销！';
 export const CLOSED_ACCOUNT_MESSAGE = '您的账号已经注销，重新开通请联系客服。';
-
-const faultMessage = serverFault().message ?? '';
 
 /**
  * Applies the server's answer to a sign-in (by SMS code or one-click token): stores the user and
@@ -16,13 +14,13 @@ const faultMessage = serverFault().message ?? '';
  */
 export async function acceptSignIn(result: Result<User | null>): Promise<boolean> {
   if (result.code !== 0) {
-    showToast(result.message ?? faultMessage);
+    showFailure(result);
     return false;
   }
   const user = result.data;
   // A success without a user signs nobody in; say so instead of closing as if it had.
   if (user == null) {
-    showToast(faultMessage);
+    showFailure(serverFault());
     return false;
   }
   if (user.deleted === 1) {

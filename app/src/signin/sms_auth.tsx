@@ -6,7 +6,7 @@ import { type ScreenProps, useScreenResult } from '../routes';
 import { colors } from '../theme';
 import { StringUtils } from '../utils/format';
 import { useScreenLoad } from '../views/screen_load';
-import { showToast } from '../views/toast';
+import { showFailure, showToast } from '../views/toast';
 import { acceptSignIn } from './sign_in_result';
 
 const COUNTDOWN_SECONDS = 60;
@@ -63,7 +63,7 @@ export function SMSAuthPage({ navigation }: ScreenProps<'SMSAuthPage'>) {
     void load(sms(number), {
       value: (result) => {
         if (result.code !== 0) {
-          showToast(result.message ?? '');
+          showFailure(result);
           return;
         }
         codeSent.current = true;

@@ -5,7 +5,7 @@ import { v1 } from 'uuid';
 import { settings } from '../const';
 import { fetchOssPolicy } from '../model/account';
 import { httpClient } from '../model/http';
-import { User } from '../model/records';
+import { storedUser } from '../model/records';
 
 /** A picture to upload: its bytes, and the file name it is sent with (or none). */
 export type FilePart = { bytes: Uint8Array; fileName: string | null; contentType: string };
@@ -17,7 +17,7 @@ const jpeg = 'image/jpeg';
  * and answers the picture's address; null when nobody is signed in or the upload did not succeed.
  */
 export async function uploadFile(file: FilePart): Promise<string | null> {
-  const user = await User.fromLocal();
+  const user = await storedUser();
   if (user == null) {
     console.debug('upload: nobody is signed in');
     return null;

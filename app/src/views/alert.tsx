@@ -83,7 +83,6 @@ export class OKCancelAlert {
  */
 const CONSENT_TEXT =
   '请您务必审慎阅读、充分理解“用户协议和隐私政策”各条款，包括但不限于：为了向你提供即时通讯、内容分享等服务，我们需要收集你的设备信息等个人信息。你可阅读';
-const LINK_BLUE = '#2196F3';
 
 export class PrivacyAlert {
   constructor(readonly options: { onOpenPolicy: () => unknown; onAgree?: () => void }) {}
@@ -170,7 +169,7 @@ const styles = StyleSheet.create({
   },
   title: { fontSize: 18, fontWeight: 'bold', color: colors.text, marginBottom: 16 },
   content: { fontSize: 15, color: colors.text, lineHeight: 22 },
-  link: { color: LINK_BLUE },
+  link: { color: colors.blue },
   // The browser focuses the text when the dialog opens; a ring around the whole text only confuses.
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
   button: { paddingHorizontal: 12, paddingVertical: 10, marginLeft: 8 },

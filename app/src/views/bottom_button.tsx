@@ -6,7 +6,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors } from '../theme';
 
 export const BAR_HEIGHT = 50;
-const EDGE = 'rgba(0,0,0,0.26)';
 
 /** The detail screens' action bar: favourite, message, and the phone call. Docks at the bottom over the content. */
 export function BottomButton({
@@ -61,7 +60,7 @@ const styles = StyleSheet.create({
     alignItems: 'flex-end',
     backgroundColor: colors.strip,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: EDGE,
+    borderTopColor: colors.barEdge,
   },
   small: {
     height: BAR_HEIGHT - 1,
@@ -69,7 +68,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   smallText: { marginTop: 2, fontSize: 12, color: colors.text },
-  separator: { width: 1, height: BAR_HEIGHT - 1, backgroundColor: EDGE },
+  separator: { width: 1, height: BAR_HEIGHT - 1, backgroundColor: colors.barEdge },
   call: {
     height: BAR_HEIGHT - 1,
     flexDirection: 'row',

@@ -2,8 +2,10 @@ import { useState } from 'react';
 import { View } from 'react-native';
 import Svg, { Line } from 'react-native-svg';
 
+import { colors } from '../theme';
+
 /** A horizontal dotted rule across its parent: dashes 4 long, gaps 4, 1 thick, light grey. */
-export function DottedLine({ color = '#E0E0E0' }: { color?: string }) {
+export function DottedLine({ color = colors.rule }: { color?: string }) {
   const [width, setWidth] = useState(0);
   return (
     <View style={{ height: 1 }} onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>

@@ -1,11 +1,12 @@
 import { useEffect, useState } from 'react';
 
-import { User } from '../model/records';
+import { storedUser, type User } from '../model/records';
 import { useScreenLoad } from './screen_load';
 
 /**
  * A detail screen's record: the one it was opened with at once, then the server's fresh copy for
- * the stored user (or nobody). No record back (refused, gone) keeps the one it was opened with.
+ * the stored user (or nobody). No record back (refused, gone) keeps the one it was opened with;
+ * a failed request too, and says so.
  */
 export function useFreshListing<T extends { id: number | null }>(
   opened: T,
@@ -16,7 +17,7 @@ export function useFreshListing<T extends { id: number | null }>(
   const id = opened.id;
   useEffect(() => {
     void load(
-      User.fromLocal().then((user) => fetch(id, user)),
+      storedUser().then((user) => fetch(id, user)),
       { value: (fresh) => fresh && setListing(fresh) },
     );
   }, [load, fetch, id]);

@@ -17,7 +17,7 @@ function valueStyle(variant: TableVariant, label: string, value: string, plain: 
   }
   if ((pDemandStatus as readonly string[]).includes(value)) return { color: colors.payment, fontSize: 16 };
   if (label === '价格') return { color: colors.accent, fontSize: 16 };
-  return { color: '#000000', fontSize: 14 };
+  return { color: colors.black, fontSize: 14 };
 }
 
 /** A titled table of label and value rows. `plain` shows every value in the default style, never coloured. */

@@ -5,7 +5,7 @@ import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { Carousel, type CarouselItemAnimation } from 'react-native-reanimated-carousel';
 
-import { FadeRoute } from '../browse/fade_route';
+import { FadeRoute } from './fade_route';
 import type { Machine } from '../model/records';
 import { colors } from '../theme';
 import { machineTitle, priceText, str } from './listing_text';
@@ -155,8 +155,7 @@ const styles = StyleSheet.create({
     width: 40,
     height: 18,
     borderRadius: 4,
-    // Black 54 % at 60 % opacity.
-    backgroundColor: 'rgba(0,0,0,0.324)',
+    backgroundColor: colors.counter,
     alignItems: 'center',
     justifyContent: 'center',
   },

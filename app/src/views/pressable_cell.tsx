@@ -3,7 +3,7 @@ import { Pressable, type StyleProp, type ViewStyle } from 'react-native';
 
 import { colors } from '../theme';
 
-export const CELL_PRESSED = '#F5F5F5';
+export const CELL_PRESSED = colors.background;
 
 /**
  * A list row that turns light grey while a finger is down on it and white again when the finger

@@ -2,7 +2,7 @@ import { Animated, Platform } from 'react-native';
 
 export const HEADER_HEIGHT = 60;
 export const FOOTER_HEIGHT = 60;
-/** How long the check mark stays after a refresh, and after a load. */
+/** How long the check mark (or the failure mark) stays after a refresh, and after a load. */
 export const REFRESH_DONE_MS = 600;
 export const LOAD_DONE_MS = 300;
 // The list moves half as far as the finger, so a pull feels like stretching it.
@@ -11,8 +11,8 @@ const MAX_PULL = 160;
 const SETTLE_MS = 200;
 const isWeb = Platform.OS === 'web';
 
-export type HeaderPhase = 'idle' | 'pulling' | 'armed' | 'refreshing' | 'done';
-export type FooterPhase = 'idle' | 'pulling' | 'armed' | 'loading' | 'done';
+export type HeaderPhase = 'idle' | 'pulling' | 'armed' | 'refreshing' | 'done' | 'failed';
+export type FooterPhase = 'idle' | 'pulling' | 'armed' | 'loading' | 'done' | 'failed';
 
 /**
  * The pull itself, apart from how fingers or the mouse reach it: `move` gets the pointer's travel
@@ -124,9 +124,9 @@ export class PullEngine {
     this.onRefresh();
   }
 
-  refreshCompleted(): void {
+  refreshCompleted(failed = false): void {
     if (this.header !== 'refreshing') return;
-    this.setHeader('done');
+    this.setHeader(failed ? 'failed' : 'done');
     this.later(REFRESH_DONE_MS, () => this.settle(0, () => this.setHeader('idle')));
   }
 
@@ -137,9 +137,9 @@ export class PullEngine {
     this.onLoading?.();
   }
 
-  loadingCompleted(): void {
+  loadingCompleted(failed = false): void {
     if (this.footer !== 'loading') return;
-    this.setFooter('done');
+    this.setFooter(failed ? 'failed' : 'done');
     this.later(LOAD_DONE_MS, () => this.setFooter('idle'));
   }
 

@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 
 import { colors } from '../theme';
+import { BlankContainer } from './blank_container';
 import { FOOTER_HEIGHT, type FooterPhase, HEADER_HEIGHT, type HeaderPhase, PullEngine } from './pull_engine';
 import { pullHoldsScroll, usePullInput } from './pull_input';
 
@@ -20,18 +21,24 @@ export { HEADER_HEIGHT, FOOTER_HEIGHT, LOAD_DONE_MS, REFRESH_DONE_MS } from './p
 
 const ICON_SIZE = 24;
 
+/** What a list whose load failed shows while it has no rows. */
+export const LOAD_FAILED = '加载失败，下拉重试';
+
 type ListView = {
   refresh(): void;
-  refreshCompleted(): void;
-  loadingCompleted(): void;
+  refreshCompleted(failed: boolean): void;
+  loadingCompleted(failed: boolean): void;
 };
 
-/** What a screen tells its list: start a refresh, or that a refresh or a load has completed. */
+/** What a screen tells its list: start a refresh, or that a refresh or a load has ended. */
 export type RefreshController = {
   /** Shows the refreshing header and runs the list's `onRefresh`, as a pull would. */
   requestRefresh(): void;
   refreshCompleted(): void;
+  /** Ends the refresh with the failure mark in place of the check mark. */
+  refreshFailed(): void;
   loadingCompleted(): void;
+  loadingFailed(): void;
   /** @internal the list attaches itself here. */
   attach(view: ListView | null): void;
 };
@@ -47,8 +54,10 @@ function createController(initialRefresh: boolean): RefreshController {
   let startPending = initialRefresh;
   return {
     requestRefresh: () => view?.refresh(),
-    refreshCompleted: () => view?.refreshCompleted(),
-    loadingCompleted: () => view?.loadingCompleted(),
+    refreshCompleted: () => view?.refreshCompleted(false),
+    refreshFailed: () => view?.refreshCompleted(true),
+    loadingCompleted: () => view?.loadingCompleted(false),
+    loadingFailed: () => view?.loadingCompleted(true),
     attach: (next) => {
       view = next;
       if (next && startPending) {
@@ -67,7 +76,27 @@ export type RefreshListProps<T> = Omit<
   onRefresh: () => void;
   /** Given, pulling up at the end of the list loads more. */
   onLoading?: () => void;
+  /** The last load failed: without rows the list says so (and that a pull-down tries again). */
+  failed?: boolean;
+  /** What the list says when it has no rows; without it `ListEmptyComponent` is shown. */
+  empty?: string;
 };
+
+/**
+ * What a list without rows shows: the failure first, then its empty text or its own empty view;
+ * under a header, where the screen's top is taken, compactly.
+ */
+export function emptyView({
+  failed,
+  empty,
+  ListEmptyComponent,
+  ListHeaderComponent,
+}: Pick<RefreshListProps<unknown>, 'failed' | 'empty' | 'ListEmptyComponent' | 'ListHeaderComponent'>): ReactNode {
+  const compact = ListHeaderComponent != null;
+  if (failed) return <BlankContainer message={LOAD_FAILED} compact={compact} />;
+  if (empty != null) return <BlankContainer message={empty} compact={compact} />;
+  return renderSlot(ListEmptyComponent);
+}
 
 function renderSlot(slot: FlatListProps<unknown>['ListFooterComponent']): ReactNode {
   if (slot == null) return null;
@@ -92,6 +121,9 @@ export function RefreshList<T>({
   onLayout,
   onContentSizeChange,
   scrollEnabled = true,
+  failed,
+  empty,
+  ListEmptyComponent,
   ...list
 }: RefreshListProps<T>) {
   const [engine] = useState(() => new PullEngine());
@@ -115,8 +147,8 @@ export function RefreshList<T>({
     engine.connect(() => setVersion((v) => v + 1), pullHoldsScroll ? setHeld : null);
     controller.attach({
       refresh: () => engine.startRefresh(),
-      refreshCompleted: () => engine.refreshCompleted(),
-      loadingCompleted: () => engine.loadingCompleted(),
+      refreshCompleted: (failed) => engine.refreshCompleted(failed),
+      loadingCompleted: (failed) => engine.loadingCompleted(failed),
     });
     return () => {
       controller.attach(null);
@@ -138,7 +170,7 @@ export function RefreshList<T>({
     onContentSizeChange?.(width, height);
   };
 
-  const footerInList = engine.footer === 'loading' || engine.footer === 'done';
+  const footerInList = engine.footer === 'loading' || engine.footer === 'done' || engine.footer === 'failed';
   const listProps = {
     initialNumToRender: 10,
     maxToRenderPerBatch: 10,
@@ -153,6 +185,9 @@ export function RefreshList<T>({
     onScroll: _onScroll,
     onLayout: _onLayout,
     onContentSizeChange: _onContentSizeChange,
+    ListEmptyComponent: (
+      <>{emptyView({ failed, empty, ListEmptyComponent, ListHeaderComponent: list.ListHeaderComponent })}</>
+    ),
     ListFooterComponent: (
       <>
         {renderSlot(ListFooterComponent)}
@@ -208,13 +243,21 @@ export function RefreshList<T>({
 
 type IconName = keyof typeof Ionicons.glyphMap;
 
-function Indicator({ icon, label }: { icon: IconName | 'spinner'; label: string }) {
+function Indicator({
+  icon,
+  label,
+  color = colors.grey,
+}: {
+  icon: IconName | 'spinner';
+  label: string;
+  color?: string;
+}) {
   return (
     <View style={styles.indicator} accessibilityRole="progressbar" accessibilityLabel={label}>
       {icon === 'spinner' ? (
-        <ActivityIndicator color={colors.grey} />
+        <ActivityIndicator color={color} />
       ) : (
-        <Ionicons name={icon} size={ICON_SIZE} color={colors.grey} />
+        <Ionicons name={icon} size={ICON_SIZE} color={color} />
       )}
     </View>
   );
@@ -237,6 +280,8 @@ function HeaderIndicator({ phase }: { phase: HeaderPhase }) {
       return <Indicator icon="spinner" label="正在刷新" />;
     case 'done':
       return <Indicator icon="checkmark" label="刷新完成" />;
+    case 'failed':
+      return <Indicator icon="alert-circle-outline" label="刷新失败" color={colors.toast} />;
   }
 }
 
@@ -251,6 +296,8 @@ function FooterIndicator({ phase }: { phase: FooterPhase }) {
       return <Indicator icon="spinner" label="正在加载" />;
     case 'done':
       return <Indicator icon="checkmark" label="加载完成" />;
+    case 'failed':
+      return <Indicator icon="alert-circle-outline" label="加载失败" color={colors.toast} />;
   }
 }
 

@@ -1,9 +1,14 @@
 import { useCallback, useEffect, useRef } from 'react';
 
+import { showFailure } from './toast';
+
 type Handlers<T> = {
   value: (value: T) => void;
-  /** What the screen shows on a failure; without it the failure is only logged. */
-  failure?: (error: unknown) => void;
+  /**
+   * Without it a failure shows the error toast. 'silent' only logs it, for work nobody waits to
+   * see; a function shows it the screen's own way.
+   */
+  failure?: 'silent' | ((error: unknown) => void);
 };
 
 /**
@@ -24,8 +29,10 @@ export function useScreenLoad() {
         if (mounted.current) value(answer);
       },
       (error: unknown) => {
-        if (mounted.current && failure) failure(error);
-        else console.debug('load failed:', error);
+        // What nobody is shown goes to the debug log.
+        if (!mounted.current || failure === 'silent') console.debug('load failed:', error);
+        else if (failure) failure(error);
+        else showFailure(error);
       },
     );
   }, []);

@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { failureText } from '../model/failure';
 import { colors, sizes } from '../theme';
 import { createOverlayStore } from './overlay_host';
 
@@ -14,6 +15,11 @@ let nextId = 0;
 /** The one error toast: input errors and the message of a refused answer. */
 export function showToast(message: string): void {
   toasts.push({ id: nextId++, message });
+}
+
+/** How every screen tells a person that something failed: a refusal, a lost request, a bad answer. */
+export function showFailure(failure: unknown): void {
+  showToast(failureText(failure));
 }
 
 export function ToastHost() {

@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { createFeedback } from '../../src/model/account';
 import { rootNavigation } from '../../src/routes';
+import { REQUEST_FAILED } from '../../src/model/failure';
 import { user } from '../support/fixtures';
 import { renderApp } from '../support/render_app';
 
@@ -45,11 +46,12 @@ describe('FeedbackPage', () => {
     }
   });
 
-  it('keeps the screen and its text, showing nothing, when the request fails', async () => {
+  it('keeps the screen and its text, and says so, when the request fails', async () => {
     jest.mocked(createFeedback).mockRejectedValue(new Error('offline'));
     await openFeedback('好用');
     await press('提交');
     expect(screen.queryByText(/提交反馈/)).toBeNull();
+    expect(screen.getByText(REQUEST_FAILED)).toBeTruthy();
     expect(field()!.props.value).toBe('好用');
   });
 

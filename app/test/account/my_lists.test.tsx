@@ -16,6 +16,8 @@ import {
 import type { Demand, Machine } from '../../src/model/records';
 import { fetchRejection } from '../../src/model/review';
 import { rootNavigation } from '../../src/routes';
+import { REQUEST_FAILED } from '../../src/model/failure';
+import { LOAD_FAILED } from '../../src/views/refresh_list';
 import { deferred, demand, machine, pullDown } from '../browse/support';
 import { serveCatalogue } from '../publish/catalogue';
 import { user } from '../support/fixtures';
@@ -102,22 +104,34 @@ describe('MyMachinesPage', () => {
     expect(screen.queryByRole('button', { name: '上拉加载' })).toBeNull();
   });
 
-  it('ends a pull-down at once and changes the lists when the answer comes; a failed one keeps them', async () => {
+  it('a pull-down spins until the answer changes the lists; a failed one keeps them and says so', async () => {
     jest.mocked(fetchMyMachines).mockResolvedValueOnce([mine(1, 1)]);
     await open('MyMachinesPage');
     const next = deferred<Machine[]>();
     jest.mocked(fetchMyMachines).mockReturnValueOnce(next.promise);
     await pullDown();
-    expect(screen.getByRole('button', { name: '下拉刷新' })).not.toBeBusy();
+    expect(screen.getByRole('button', { name: '下拉刷新' })).toBeBusy();
     expect(shownMachines()).toEqual([1]);
     await next.resolve([mine(2, 1), mine(3, 0)]);
+    expect(screen.getByRole('button', { name: '下拉刷新' })).not.toBeBusy();
     expect(shownMachines()).toEqual([2]);
 
     jest.mocked(fetchMyMachines).mockRejectedValueOnce(new Error('offline'));
     await pullDown();
     expect(shownMachines()).toEqual([2]);
+    expect(screen.getByLabelText('刷新失败')).toBeOnTheScreen();
+    expect(screen.getByText(REQUEST_FAILED)).toBeOnTheScreen();
     await showTab('审核中');
     expect(shownMachines()).toEqual([3]);
+  });
+
+  it('a first load that fails says "加载失败，下拉重试" under every tab', async () => {
+    jest.mocked(fetchMyMachines).mockRejectedValueOnce(new Error('offline'));
+    await open('MyMachinesPage');
+    for (const name of ['已上架', '审核中', '审核失败']) {
+      await showTab(name);
+      expect(screen.getByText('加载失败，下拉重试')).toBeOnTheScreen();
+    }
   });
 
   it.each([
@@ -176,6 +190,18 @@ describe('MyDemandsPage', () => {
     expect(screen.getByText('暂无求租')).toBeOnTheScreen();
   });
 
+  it('a first load that fails says so and asks for a pull-down, which loads the list', async () => {
+    jest
+      .mocked(fetchMyDemands)
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValueOnce([request(2)]);
+    await open('MyDemandsPage');
+    expect(screen.getByText('加载失败，下拉重试')).toBeOnTheScreen();
+    expect(screen.getByText(REQUEST_FAILED)).toBeOnTheScreen();
+    await pullDown();
+    expect(shownDemands()).toEqual([2]);
+  });
+
   it.each([
     [
       '修改成功！',
@@ -219,22 +245,22 @@ describe('MyDemandsPage', () => {
 
 describe('MyFavsPage', () => {
   it.each([
-    ['while the answers are pending', () => new Promise<never>(() => {})],
-    ['after failed requests', async () => Promise.reject(new Error('offline'))],
-    ['for empty answers', async () => []],
-  ])('shows both empty texts %s', async (_, answer) => {
+    ['while the answers are pending', () => new Promise<never>(() => {}), '暂无收藏出租机械', '暂无收藏求租信息'],
+    ['for empty answers', async () => [], '暂无收藏出租机械', '暂无收藏求租信息'],
+    ['after failed requests', async () => Promise.reject(new Error('offline')), LOAD_FAILED, LOAD_FAILED],
+  ])('shows %s: %s and %s', async (_, answer, machinesText, demandsText) => {
     jest.mocked(fetchMyFavMachines).mockImplementation(answer);
     jest.mocked(fetchMyFavDemands).mockImplementation(answer);
     await open('MyFavsPage');
     expect(fetchMyFavMachines).toHaveBeenCalledWith(user);
     expect(fetchMyFavDemands).toHaveBeenCalledWith(user);
     expect(tab('出租')).toBeSelected();
-    expect(screen.getByText('暂无收藏出租机械')).toBeOnTheScreen();
+    expect(screen.getByText(machinesText)).toBeOnTheScreen();
     await showTab('求租');
-    expect(screen.getByText('暂无收藏求租信息')).toBeOnTheScreen();
+    expect(screen.getByText(demandsText)).toBeOnTheScreen();
   });
 
-  it('lists both kinds in the order received; switching tabs asks for nothing', async () => {
+  it('lists both kinds in the order received; every tab shown asks for both anew', async () => {
     jest.mocked(fetchMyFavMachines).mockResolvedValue([mine(2, 1), mine(1, 1)]);
     jest.mocked(fetchMyFavDemands).mockResolvedValue([request(4), request(3)]);
     await open('MyFavsPage');
@@ -242,8 +268,22 @@ describe('MyFavsPage', () => {
     await showTab('求租');
     expect(shownDemands()).toEqual([4, 3]);
     await showTab('出租');
-    expect(fetchMyFavMachines).toHaveBeenCalledTimes(1);
-    expect(fetchMyFavDemands).toHaveBeenCalledTimes(1);
+    expect(fetchMyFavMachines).toHaveBeenCalledTimes(3);
+    expect(fetchMyFavDemands).toHaveBeenCalledTimes(3);
+  });
+
+  it('shows the empty text, not the list it had, while a tab shown anew waits for its answer', async () => {
+    jest
+      .mocked(fetchMyFavMachines)
+      .mockResolvedValueOnce([mine(1, 1)])
+      .mockReturnValue(new Promise(() => {}));
+    jest.mocked(fetchMyFavDemands).mockResolvedValue([]);
+    await open('MyFavsPage');
+    expect(shownMachines()).toEqual([1]);
+    await showTab('求租');
+    await showTab('出租');
+    expect(shownMachines()).toEqual([]);
+    expect(screen.getByText('暂无收藏出租机械')).toBeOnTheScreen();
   });
 
   it.each([
@@ -251,21 +291,22 @@ describe('MyFavsPage', () => {
     ['求租', 'DemandPage'],
   ])('un-favouriting in the %s tab and going back with the arrow asks for both lists again', async (name, page) => {
     const kept = { machine: mine(1, 1), demand: request(3) };
-    jest.mocked(fetchMyFavMachines).mockResolvedValueOnce([{ ...kept.machine, fav: true }]);
-    jest.mocked(fetchMyFavDemands).mockResolvedValueOnce([{ ...kept.demand, fav: true }]);
+    jest.mocked(fetchMyFavMachines).mockResolvedValue([{ ...kept.machine, fav: true }]);
+    jest.mocked(fetchMyFavDemands).mockResolvedValue([{ ...kept.demand, fav: true }]);
     await open('MyFavsPage');
     await showTab(name);
     fireEvent.press(screen.getByTestId(page === 'MachinePage' ? 'machine-cell' : 'demand-cell'));
     await settle();
     expect(top()?.name).toBe(page);
 
-    jest.mocked(fetchMyFavMachines).mockResolvedValueOnce([]);
-    jest.mocked(fetchMyFavDemands).mockResolvedValueOnce([]);
+    const asked = jest.mocked(fetchMyFavMachines).mock.calls.length;
+    jest.mocked(fetchMyFavMachines).mockResolvedValue([]);
+    jest.mocked(fetchMyFavDemands).mockResolvedValue([]);
     await pressTop('已收藏');
     await pressTop('返回');
     expect(top()?.name).toBe('MyFavsPage');
-    expect(fetchMyFavMachines).toHaveBeenCalledTimes(2);
-    expect(fetchMyFavDemands).toHaveBeenCalledTimes(2);
+    expect(fetchMyFavMachines).toHaveBeenCalledTimes(asked + 1);
+    expect(fetchMyFavDemands).toHaveBeenCalledTimes(asked + 1);
     expect(screen.getByText(name === '出租' ? '暂无收藏出租机械' : '暂无收藏求租信息')).toBeOnTheScreen();
   });
 
@@ -285,21 +326,16 @@ describe('MyFavsPage', () => {
     expect(shownMachines()).toEqual([1]);
   });
 
-  it('keeps the list shown while a reload is pending, and drops an answer a newer request overtook', async () => {
+  it('drops an answer a newer request overtook', async () => {
     jest.mocked(fetchMyFavDemands).mockResolvedValue([]);
     jest.mocked(fetchMyFavMachines).mockResolvedValueOnce([mine(1, 1), mine(2, 1)]);
     await open('MyFavsPage');
     const slow = deferred<Machine[]>();
     const fast = deferred<Machine[]>();
     jest.mocked(fetchMyFavMachines).mockReturnValueOnce(slow.promise).mockReturnValueOnce(fast.promise);
-    // The detail answers true when left while its listing is not a favourite.
-    for (const id of [1, 2]) {
-      fireEvent.press(screen.getAllByTestId('machine-cell')[id - 1]);
-      await settle();
-      await pressTop('返回');
-    }
+    await showTab('出租');
+    await showTab('出租');
     expect(fetchMyFavMachines).toHaveBeenCalledTimes(3);
-    expect(shownMachines()).toEqual([1, 2]);
 
     await fast.resolve([mine(2, 1)]);
     expect(shownMachines()).toEqual([2]);

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { JAuth } from '../../src/jauth/jauth';
 import { closeAccount } from '../../src/model/account';
+import { REQUEST_FAILED } from '../../src/model/failure';
+import { prefs, storeKeys } from '../../src/model/local';
 import { storeUser, User } from '../../src/model/records';
 import { rootNavigation } from '../../src/routes';
 import { user } from '../support/fixtures';
@@ -36,7 +37,6 @@ const topRoute = () => rootNavigation.getCurrentRoute();
 
 beforeEach(() => {
   jest.mocked(closeAccount).mockReset();
-  JAuth.getInstance().afterSignIn = null;
 });
 
 describe('the header and the rows', () => {
@@ -98,27 +98,41 @@ describe('what the rows open', () => {
   });
 
   it.each([
-    ['登录', true],
-    ['我的求租', true],
-    ['我的收藏', true],
-    ['意见反馈', true],
-    // These refresh when the sign-in page has opened, and leave the later refresh as it was.
-    ['头像', false],
-    ['我的出租', false],
-  ])('signed out, %s opens the sign-in (refreshing after it: %p)', async (row, refreshesAfter) => {
+    ['登录', 'Tabs'],
+    ['头像', 'Tabs'],
+    ['我的出租', 'MyMachinesPage'],
+    ['我的求租', 'MyDemandsPage'],
+    ['我的收藏', 'MyFavsPage'],
+    ['意见反馈', 'FeedbackPage'],
+  ])('signed out, %s signs in first, then shows the user and goes on to %s', async (row, opened) => {
     await openProfile(null);
     await press(row);
     expect(topRoute()?.name).toBe('SMSAuthPage');
-    expect(JAuth.getInstance().afterSignIn != null).toBe(refreshesAfter);
-  });
-
-  it('shows the user signed in on the sign-in page once it closes', async () => {
-    await openProfile(null);
-    await press('我的收藏');
     await act(() => storeUser(user));
     await act(async () => rootNavigation.goBack());
-    await waitFor(() => expect(screen.getByText('王建国')).toBeTruthy());
+    await waitFor(() => expect(rootNavigation.getRootState()?.routes.at(-1)?.name).toBe(opened));
+    if (opened !== 'Tabs') {
+      expect((topRoute()?.params as { user: User }).user).toEqual(user);
+      await act(async () => rootNavigation.goBack());
+    }
+    expect(screen.getByText('王建国')).toBeTruthy();
     expect(button('登出')).toBeTruthy();
+  });
+
+  it('signed out, a row whose sign-in is given up opens nothing and still shows 登录', async () => {
+    await openProfile(null);
+    await press('我的收藏');
+    await act(async () => rootNavigation.goBack());
+    expect(rootNavigation.getRootState()?.routes.map((route) => route.name)).toEqual(['Tabs']);
+    expect(button('登录')).toBeTruthy();
+  });
+
+  it('takes a stored sign-in that cannot be read as nobody', async () => {
+    await renderApp();
+    await prefs.setString(storeKeys.user, '{"id": 9');
+    fireEvent.press(screen.getByRole('button', { name: /^我的, tab/ }));
+    await settle();
+    expect(button('登录')).toBeTruthy();
   });
 
   it('shows the changed user when the profile form closes', async () => {
@@ -177,7 +191,11 @@ describe('closing the account', () => {
         }),
       '请重新登录',
     ],
-    ['a failed request shows nothing', () => jest.mocked(closeAccount).mockRejectedValue(new Error('offline')), null],
+    [
+      'a failed request says so',
+      () => jest.mocked(closeAccount).mockRejectedValue(new Error('offline')),
+      REQUEST_FAILED,
+    ],
   ])('keeps the user signed in: %s', async (_, arrange, toast) => {
     arrange();
     await openProfile(user);

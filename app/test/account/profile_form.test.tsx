@@ -7,6 +7,7 @@ import { storeUser, User } from '../../src/model/records';
 import { rootNavigation } from '../../src/routes';
 import { setPhotoPicker, type PhotoPicker } from '../../src/utils/photo_picker';
 import { uploadFileFromPath } from '../../src/utils/upload';
+import { REQUEST_FAILED } from '../../src/model/failure';
 import { renderApp } from '../support/render_app';
 import { user } from '../support/fixtures';
 import { failRenders, manipulations } from './fake_manipulator';
@@ -93,16 +94,22 @@ describe('the avatar', () => {
   });
 
   it.each([
-    ['no photo is chosen', () => pick.mockResolvedValue([]), async () => {}],
-    ['the picker fails', () => pick.mockRejectedValue(new Error('no permission')), async () => {}],
-    ['the crop is cancelled', () => {}, () => press('取消')],
-    ['the upload gives no address', () => jest.mocked(uploadFileFromPath).mockResolvedValue(null), () => press('完成')],
-    ['the cropped picture cannot be made', () => failRenders(new Error('decode failed')), () => press('完成')],
-  ])('changes nothing when %s', async (_, arrange, inCropView) => {
+    ['no photo is chosen', () => pick.mockResolvedValue([]), async () => {}, false],
+    ['the picker fails', () => pick.mockRejectedValue(new Error('no permission')), async () => {}, false],
+    ['the crop is cancelled', () => {}, () => press('取消'), false],
+    [
+      'the upload gives no address (and says so)',
+      () => jest.mocked(uploadFileFromPath).mockResolvedValue(null),
+      () => press('完成'),
+      true,
+    ],
+    ['the cropped picture cannot be made', () => failRenders(new Error('decode failed')), () => press('完成'), false],
+  ])('changes nothing when %s', async (_, arrange, inCropView, told) => {
     arrange();
     await openForm();
     await press('头像');
     await inCropView();
+    expect(screen.queryByText(REQUEST_FAILED) != null).toBe(told);
     expect(modifyAvatar).not.toHaveBeenCalled();
     expect(await User.fromLocal()).toEqual(user);
     expect(screen.getByLabelText('默认头像')).toBeTruthy();
@@ -223,6 +230,7 @@ describe('the name', () => {
 
     jest.mocked(modifyName).mockRejectedValueOnce(new Error('offline'));
     await press('确定');
+    expect(screen.getByText(REQUEST_FAILED)).toBeTruthy();
     expect(currentRoute()).toBe('ProfileNamePage');
     expect(await User.fromLocal()).toEqual(user);
   });

@@ -1,13 +1,15 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
-import { OWN_LISTING, REQUEST_FAILED } from '../../src/browse/listing_detail';
+import { OWN_LISTING } from '../../src/browse/listing_detail';
 import { ImError } from '../../src/im/client';
 import { IM_UNAVAILABLE } from '../../src/im/session';
-import { JAuth } from '../../src/jauth/jauth';
 import { fetchImCredentials } from '../../src/model/account';
+import { REQUEST_FAILED } from '../../src/model/failure';
 import { favDemand, favMachine, fetchDemand, fetchMachine } from '../../src/model/listings';
+import { prefs, storeKeys } from '../../src/model/local';
 import { createConversation } from '../../src/model/messaging';
+import { storeUser } from '../../src/model/records';
 import { rootNavigation } from '../../src/routes';
 import { InfoTable } from '../../src/views/info_table';
 import { credentials } from '../chat/support';
@@ -195,18 +197,35 @@ describe.each([
     await expect(result).resolves.toBe(answer);
   });
 
-  it.each(['收藏', '消息', '电话咨询'])('signed out, %s starts sign-in and changes nothing', async (control) => {
-    const auth = jest.spyOn(JAuth.getInstance(), 'auth').mockResolvedValue();
+  it.each([
+    ['signed out', async () => {}],
+    ['with a stored sign-in that cannot be read', () => prefs.setString(storeKeys.user, '{"id": "nine"')],
+  ])('%s, every action starts sign-in; given up, it changes nothing', async (_, storeBefore) => {
     const im = new FakeImClient();
     const getConversation = jest.spyOn(im, 'getConversation');
     await open(record({ fav: null }) as never, null, im);
-    await press(control);
-    expect(auth).toHaveBeenCalledTimes(1);
+    await act(storeBefore);
+    for (const control of ['收藏', '消息', '电话咨询']) {
+      await press(control);
+      expect(topRoute().name).toBe('SMSAuthPage');
+      await press('关闭');
+    }
     expect(favLabel()).toBe('收藏');
     expect(favCall).not.toHaveBeenCalled();
     expect(Linking.openURL).not.toHaveBeenCalled();
     expect(getConversation).not.toHaveBeenCalled();
-    auth.mockRestore();
+  });
+
+  it.each([
+    ['收藏', () => expect(favCall).toHaveBeenCalledWith(otherUser, id)],
+    ['电话咨询', () => expect(Linking.openURL).toHaveBeenCalledWith('tel://13800000009')],
+  ])('signed out, %s goes on for the user who signs in on the way', async (control, done) => {
+    await open(record({ fav: false }) as never, null);
+    await press(control);
+    expect(topRoute().name).toBe('SMSAuthPage');
+    await act(() => storeUser(otherUser));
+    await press('关闭');
+    done();
   });
 
   it.each(['消息', '电话咨询'])('as the listing’s own contact, %s only tells "你是该机械的发布者"', async (control) => {
@@ -310,5 +329,21 @@ describe.each([
     await press('收藏');
     expect(favLabel()).toBe('收藏');
     expect(screen.getByText(toast)).toBeOnTheScreen();
+  });
+
+  it('收藏 failing after the fresh copy arrived goes back to the mark from before the tap', async () => {
+    const fresh = deferred<ReturnType<typeof record>>();
+    const answer = deferred<{ code: number; message: string; data: null }>();
+    (open === openMachine ? jest.mocked(fetchMachine) : jest.mocked(fetchDemand)).mockReturnValueOnce(
+      fresh.promise as never,
+    );
+    jest.mocked(favCall).mockReturnValueOnce(answer.promise);
+    await open(record({ fav: false }) as never, otherUser);
+    await press('收藏');
+    expect(favLabel()).toBe('已收藏');
+    // The fresh copy was read before the tap reached the server.
+    await fresh.resolve(record({ fav: false }));
+    await answer.reject(new TypeError('Network request failed'));
+    expect(favLabel()).toBe('收藏');
   });
 });

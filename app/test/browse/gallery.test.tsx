@@ -3,7 +3,7 @@ import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { Carousel } from 'react-native-reanimated-carousel';
 
-import { FadeRoute } from '../../src/browse/fade_route';
+import { FadeRoute } from '../../src/views/fade_route';
 import { fetchMachine } from '../../src/model/listings';
 import { rootNavigation } from '../../src/routes';
 import { renderApp } from '../support/render_app';

@@ -2,9 +2,11 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { JAuth } from '../../src/jauth/jauth';
 import { fetchAreas, fetchCategories } from '../../src/model/catalogue';
+import { REQUEST_FAILED } from '../../src/model/failure';
 import { HttpStatusError } from '../../src/model/http';
 import { fetchDemands, fetchMachines } from '../../src/model/listings';
-import { Area } from '../../src/model/records';
+import { prefs, storeKeys } from '../../src/model/local';
+import { Area, type Machine } from '../../src/model/records';
 import { rootNavigation } from '../../src/routes';
 import { renderApp } from '../support/render_app';
 import { deferred, demand, machine, otherUser, pullDown, pullUp } from './support';
@@ -69,15 +71,32 @@ describe('MachinesPage list states', () => {
     expect(screen.getByRole('button', { name: '下拉刷新' })).not.toBeBusy();
   });
 
-  it('shows "下拉刷新重试" after a failed first load, and the list once a pull-down succeeds', async () => {
+  it('after a failed first load says so (toast, failure mark, "加载失败，下拉重试"), and shows the list once a pull-down succeeds', async () => {
     jest.mocked(fetchMachines).mockRejectedValueOnce(new HttpStatusError(500)).mockResolvedValueOnce(machines(1));
     await openMachines();
-    expect(screen.getByText('下拉刷新重试')).toBeOnTheScreen();
+    expect(screen.getByText('加载失败，下拉重试')).toBeOnTheScreen();
+    expect(screen.getByText(REQUEST_FAILED)).toBeOnTheScreen();
+    expect(screen.getByLabelText('刷新失败')).toBeOnTheScreen();
+    expect(screen.queryAllByTestId('skeleton-cell')).toHaveLength(0);
     expect(screen.queryByRole('button', { name: '上拉加载' })).toBeNull();
 
     await pullDown();
-    expect(screen.queryByText('下拉刷新重试')).toBeNull();
+    expect(screen.queryByText('加载失败，下拉重试')).toBeNull();
+    expect(screen.queryByLabelText('刷新失败')).toBeNull();
     expect(shownMachines()).toEqual([1, 2]);
+  });
+
+  it('a failed pull-down keeps the rows shown and says so', async () => {
+    jest
+      .mocked(fetchMachines)
+      .mockResolvedValueOnce(machines(1))
+      .mockRejectedValueOnce(new TypeError('Network request failed'));
+    await openMachines();
+    await pullDown();
+    expect(shownMachines()).toEqual([1, 2]);
+    expect(screen.getByLabelText('刷新失败')).toBeOnTheScreen();
+    expect(screen.getByText(REQUEST_FAILED)).toBeOnTheScreen();
+    expect(screen.queryByText('加载失败，下拉重试')).toBeNull();
   });
 
   it('shows the empty text for an empty first page (also how a refused answer arrives), with pull-up off', async () => {
@@ -108,7 +127,7 @@ describe('MachinesPage list states', () => {
     expect(lastCall()).toEqual([null, null, { page: 2 }]);
   });
 
-  it('after a failed load-more keeps the list, stops the footer and asks for the same page again', async () => {
+  it('after a failed load-more keeps the list, ends the footer with the failure mark and asks for the same page again', async () => {
     jest
       .mocked(fetchMachines)
       .mockResolvedValueOnce(machines(1))
@@ -118,7 +137,8 @@ describe('MachinesPage list states', () => {
     await pullUp();
     expect(lastCall()).toEqual([null, null, { page: 2 }]);
     expect(shownMachines()).toEqual([1, 2]);
-    expect(screen.queryByText('下拉刷新重试')).toBeNull();
+    expect(screen.getByLabelText('加载失败')).toBeOnTheScreen();
+    expect(screen.getByText(REQUEST_FAILED)).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: '上拉加载' })).not.toBeBusy();
 
     await pullUp();
@@ -126,18 +146,24 @@ describe('MachinesPage list states', () => {
     expect(shownMachines()).toEqual([1, 2, 3, 4]);
   });
 
-  it('a load-more failing after a pull-down started over does not take the new page number back', async () => {
-    const more = deferred<ReturnType<typeof machines>>();
+  it.each([
+    ['answering', (more: ReturnType<typeof deferred<Machine[]>>) => more.resolve(machines(50))],
+    ['failing', (more: ReturnType<typeof deferred<Machine[]>>) => more.reject(new TypeError('Network request failed'))],
+  ])('a load-more %s after a pull-down started over is dropped, page number and all', async (_, settle) => {
+    const more = deferred<Machine[]>();
     jest
       .mocked(fetchMachines)
       .mockResolvedValueOnce(machines(1))
       .mockReturnValueOnce(more.promise)
-      .mockResolvedValueOnce(machines(1))
+      .mockResolvedValueOnce(machines(10))
       .mockResolvedValueOnce(machines(3));
     await openMachines();
     await pullUp();
     await pullDown();
-    await more.reject(new TypeError('Network request failed'));
+    await settle(more);
+    expect(shownMachines()).toEqual([10, 11]);
+    expect(screen.queryByText(REQUEST_FAILED)).toBeNull();
+    expect(screen.getByRole('button', { name: '上拉加载' })).not.toBeBusy();
     await pullUp();
     expect(lastCall()).toEqual([null, null, { page: 2 }]);
   });
@@ -199,7 +225,7 @@ describe('MachinesPage filters', () => {
     expect(screen.getByRole('button', { name: '湖南省' })).toBeSelected();
   });
 
-  it('the answer that arrives last decides the list when filters change quickly', async () => {
+  it('the filter chosen last decides the list when filters change quickly: an overtaken answer is dropped', async () => {
     const forCity = deferred<ReturnType<typeof machines>>();
     const forAll = deferred<ReturnType<typeof machines>>();
     jest
@@ -212,10 +238,12 @@ describe('MachinesPage filters', () => {
     fireEvent.press(screen.getByRole('button', { name: '长沙市' }));
     await act(async () => {});
     fireEvent.press(screen.getByRole('button', { name: '全部地区' }));
+    // The rows of the earlier filter go at once.
+    expect(screen.getAllByTestId('skeleton-cell')).toHaveLength(8);
 
     await forAll.resolve(machines(10));
     await forCity.resolve(machines(20));
-    expect(shownMachines()).toEqual([20, 21]);
+    expect(shownMachines()).toEqual([10, 11]);
   });
 
   it('closes the menu when the mask is tapped, and shows the open entry in the theme colour', async () => {
@@ -268,12 +296,14 @@ describe.each([
   });
 
   it.each([
-    ['signed out, starts sign-in and opens no form', null, 'SMSAuthPage'],
-    ['signed in, opens the form for the user', otherUser, form],
-  ])('add button %s', async (_, user, opened) => {
+    ['signed out, starts sign-in and opens no form', null, false, 'SMSAuthPage'],
+    ['with a stored sign-in that cannot be read, starts sign-in', null, true, 'SMSAuthPage'],
+    ['signed in, opens the form for the user', otherUser, false, form],
+  ])('add button %s', async (_, user, unreadable, opened) => {
     const auth = jest.spyOn(JAuth.getInstance(), 'auth');
     jest.mocked(fetch as jest.Mock).mockResolvedValue([]);
     await renderApp({ screen: { name, params: undefined }, user });
+    if (unreadable) await prefs.setString(storeKeys.user, 'not json');
     await act(async () => {});
     fireEvent.press(screen.getByRole('button', { name: '发布' }));
     await act(async () => {});

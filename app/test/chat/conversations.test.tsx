@@ -6,6 +6,7 @@ import { ImError } from '../../src/im/client';
 import { IM_UNAVAILABLE } from '../../src/im/session';
 import { fetchImCredentials } from '../../src/model/account';
 import { fetchHome } from '../../src/model/catalogue';
+import { REQUEST_FAILED } from '../../src/model/failure';
 import { fetchRemovedConversations, fetchUsersByPhones, removeConversation } from '../../src/model/messaging';
 import type { User } from '../../src/model/records';
 import { StringUtils } from '../../src/utils/format';
@@ -82,11 +83,6 @@ describe('ConversationsPage', () => {
       user: me,
       fails: () => jest.mocked(fetchUsersByPhones).mockResolvedValue([]),
     },
-    {
-      when: 'the removed list cannot be fetched',
-      user: me,
-      fails: () => jest.mocked(fetchRemovedConversations).mockRejectedValue(new Error('offline')),
-    },
   ])('says 暂无消息 when $when', async ({ user, fails }) => {
     fails();
     const im = new FakeImClient();
@@ -95,6 +91,33 @@ describe('ConversationsPage', () => {
     expect(screen.getByText('暂无消息')).toBeTruthy();
     expect(rowNames()).toEqual([]);
     if (!user) expect(im.signedInAs).toBeNull();
+  });
+
+  it.each([
+    {
+      step: 'the removed list',
+      fails: () => jest.mocked(fetchRemovedConversations).mockRejectedValue(new Error('offline')),
+    },
+    { step: 'the peers', fails: () => jest.mocked(fetchUsersByPhones).mockRejectedValue(new Error('offline')) },
+  ])('a first refresh that fails at $step says so and asks for a pull-down', async ({ fails }) => {
+    fails();
+    const im = new FakeImClient();
+    seed(im, message(zhang.phone!, '在吗'));
+    await openConversations({ im });
+    expect(screen.getByText('加载失败，下拉重试')).toBeTruthy();
+    expect(screen.getByText(REQUEST_FAILED)).toBeTruthy();
+    expect(screen.getByLabelText('刷新失败')).toBeTruthy();
+    expect(rowNames()).toEqual([]);
+  });
+
+  it('a refresh that fails keeps the rows shown', async () => {
+    const im = new FakeImClient();
+    seed(im, message(zhang.phone!, '在吗'));
+    await openConversations({ im });
+    jest.mocked(fetchRemovedConversations).mockRejectedValue(new Error('offline'));
+    await act(async () => im.receive(message(nameless.phone!, '又来一条')));
+    expect(rowNames()).toEqual(['与张师傅的会话']);
+    expect(screen.getByText(REQUEST_FAILED)).toBeTruthy();
   });
 
   it('shows nothing until the first refresh has an answer', async () => {
@@ -125,7 +148,9 @@ describe('ConversationsPage', () => {
     setUp(im);
     seed(im, message(zhang.phone!, '在吗'));
     await openConversations({ im });
-    expect(screen.getByText(says)).toBeTruthy();
+    // In the list's place and in the toast.
+    expect(screen.getAllByText(says)).toHaveLength(2);
+    expect(screen.queryByText('加载失败，下拉重试')).toBeNull();
     expect(rowNames()).toEqual([]);
     fireEvent.press(screen.getByRole('button', { name: /^首页, tab/ }));
     expect(screen.getByText('Quarlo')).toBeTruthy();

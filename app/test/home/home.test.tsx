@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { JAuth } from '../../src/jauth/jauth';
 import { fetchHome, type HomeFeed } from '../../src/model/catalogue';
+import { REQUEST_FAILED } from '../../src/model/failure';
 import { prefs, storeKeys } from '../../src/model/local';
 import { Demand, Machine, type Notice } from '../../src/model/records';
 import { rootNavigation } from '../../src/routes';
@@ -89,9 +89,9 @@ describe('MyHomePage feed', () => {
   });
 
   it.each([
-    ['a failed refresh keeps the lists', () => Promise.reject(new Error('offline')), 3, 1],
-    ['a refused answer empties them', () => Promise.resolve(feed([], [])), 0, 0],
-  ])('on pulling down, %s', async (_, answer, cellsLeft, dotsLeft) => {
+    ['a failed refresh keeps the lists and says so', () => Promise.reject(new Error('offline')), 3, 1, true],
+    ['a refused answer empties them', () => Promise.resolve(feed([], [])), 0, 0, false],
+  ])('on pulling down, %s', async (_, answer, cellsLeft, dotsLeft, failed) => {
     await renderHome();
     jest.mocked(fetchHome).mockImplementation(answer);
     pullDown();
@@ -99,6 +99,8 @@ describe('MyHomePage feed', () => {
     expect(fetchHome).toHaveBeenCalledTimes(2);
     expect(cells()).toHaveLength(cellsLeft);
     expect(screen.queryAllByTestId(/^banner-dot/)).toHaveLength(dotsLeft);
+    expect(screen.queryByLabelText('刷新失败') != null).toBe(failed);
+    expect(screen.queryByText(REQUEST_FAILED) != null).toBe(failed);
   });
 
   it('replaces the lists with a fresh feed when pulled down', async () => {
@@ -109,7 +111,7 @@ describe('MyHomePage feed', () => {
     expect(cells()).toHaveLength(1);
   });
 
-  it('shows only the fixed entries when the first load fails', async () => {
+  it('shows the fixed entries and says under them that the first load failed', async () => {
     jest.mocked(fetchHome).mockRejectedValue(new Error('offline'));
     await renderHome();
     expect(cells()).toHaveLength(0);
@@ -117,6 +119,14 @@ describe('MyHomePage feed', () => {
     expect(screen.queryAllByTestId(/^banner-dot/)).toHaveLength(0);
     expect(screen.getByText('最新租赁信息')).toBeTruthy();
     expect(screen.getByRole('button', { name: '机械出租' })).toBeTruthy();
+    expect(screen.getByText('加载失败，下拉重试')).toBeTruthy();
+    expect(screen.getByText(REQUEST_FAILED)).toBeTruthy();
+  });
+
+  it('shows nothing under the entries for an empty feed', async () => {
+    jest.mocked(fetchHome).mockResolvedValue(feed([], []));
+    await renderHome();
+    expect(screen.queryByText('加载失败，下拉重试')).toBeNull();
   });
 
   it.each([
@@ -166,23 +176,28 @@ describe('MyHomePage entries', () => {
   it.each([
     ['发布机械', 'MachineFormPage'],
     ['发布求租', 'DemandFormPage'],
-  ])('%s: signs in first, and opens %s once signed in', async (entry, form) => {
-    const auth = jest.spyOn(JAuth.getInstance(), 'auth').mockResolvedValue();
+  ])('%s: signs in first, and goes on to %s once signed in', async (entry, form) => {
     await renderHome();
     fireEvent.press(screen.getByRole('button', { name: entry }));
     await act(async () => {});
-    expect(auth).toHaveBeenCalledTimes(1);
-    expect(currentRoute()?.name).toBe('Home');
+    expect(currentRoute()?.name).toBe('SMSAuthPage');
 
     await act(() => prefs.setString(storeKeys.user, JSON.stringify(user)));
-    fireEvent.press(screen.getByRole('button', { name: entry }));
+    fireEvent.press(screen.getByRole('button', { name: '关闭' }));
     await act(async () => {});
-    expect(auth).toHaveBeenCalledTimes(1);
     expect(currentRoute()?.name).toBe(form);
     expect(currentRoute()?.params).toMatchObject({
       user: { phone: user.phone, token: user.token },
     });
-    auth.mockRestore();
+  });
+
+  it('giving up the sign-in opens no form', async () => {
+    await renderHome();
+    fireEvent.press(screen.getByRole('button', { name: '发布机械' }));
+    await act(async () => {});
+    fireEvent.press(screen.getByRole('button', { name: '关闭' }));
+    await act(async () => {});
+    expect(currentRoute()?.name).toBe('Home');
   });
 });
 

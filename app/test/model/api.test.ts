@@ -34,7 +34,18 @@ import {
   fetchUsersByPhones,
   removeConversation,
 } from '../../src/model/messaging';
-import { Area, Brand, Category, Demand, Machine, MachineDraft, Model, Rejection, User } from '../../src/model/records';
+import {
+  Area,
+  Brand,
+  Category,
+  Demand,
+  Machine,
+  MachineDraft,
+  Model,
+  ParseError,
+  Rejection,
+  User,
+} from '../../src/model/records';
 import { fetchAdminMachines, fetchRejection, fetchRejections, manageMachine } from '../../src/model/review';
 import { demandJson, machineJson, user, userJson } from '../support/fixtures';
 import { ok, RecordedRequest, Reply, withRecordingServer } from '../support/recording_server';
@@ -696,12 +707,16 @@ describe('fetchHome', () => {
   });
 
   it.each([
-    ['status 404', { status: 404, json: {} }],
-    ['an item without "created"', ok({ notices: [], machines: [{ ...machineJson, created: null }], demands: [] })],
-    ['"demands" missing', ok({ notices: [], machines: [] })],
-  ])('fails on %s', async (_, reply) => {
+    ['status 404', { status: 404, json: {} }, HttpStatusError],
+    [
+      'an item without "created"',
+      ok({ notices: [], machines: [{ ...machineJson, created: null }], demands: [] }),
+      ParseError,
+    ],
+    ['"demands" missing', ok({ notices: [], machines: [] }), ParseError],
+  ])("fails on %s with the API layer's own error", async (_, reply, kind) => {
     server.answer = () => reply;
-    await expect(fetchHome()).rejects.toThrow();
+    await expect(fetchHome()).rejects.toThrow(kind);
   });
 });
 

@@ -1,6 +1,7 @@
 import { screen } from '@testing-library/react-native';
 import { launchImageLibraryAsync } from 'expo-image-picker';
 
+import { REQUEST_FAILED } from '../../src/model/failure';
 import { createMachine, modifyMachine } from '../../src/model/listings';
 import { Machine, type MachineDraft } from '../../src/model/records';
 import { getPhotoPicker, type PickedPhoto, setPhotoPicker } from '../../src/utils/photo_picker';
@@ -116,7 +117,7 @@ describe('MachineImagesPage', () => {
     expect(row.indexOf('最多上传5张')).toBeLessThan(row.indexOf('删除第1张照片'));
   });
 
-  it('uploads the picked photos one after the other, in order, leaving out those that fail', async () => {
+  it('uploads the picked photos one after the other, in order, leaving out those that fail, and says so once', async () => {
     pickerGiving('a', 'b', 'c', 'd');
     uploadsAnswer({ b: null, c: new Error('unreadable photo') });
     jest.spyOn(console, 'debug').mockImplementation(() => {});
@@ -126,6 +127,7 @@ describe('MachineImagesPage', () => {
       ['a', 'b', 'c', 'd'].map((name) => `file:///${name}.jpg`),
     );
     expect(removeButtons()).toHaveLength(2);
+    expect(screen.getAllByText(REQUEST_FAILED)).toHaveLength(1);
     jest.mocked(createMachine).mockResolvedValue(null);
     await press('前侧方45度');
     await pressTop('发布机械');

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
-import { JAuth } from '../../src/jauth/jauth';
+import { REQUEST_FAILED } from '../../src/model/failure';
+import { SERVER_FAULT } from '../../src/model/http';
 import { fetchMachine } from '../../src/model/listings';
 import type { Machine, Rejection, User } from '../../src/model/records';
 import { fetchAdminMachines, fetchRejections, manageMachine } from '../../src/model/review';
@@ -70,12 +71,13 @@ describe('ManageMachinePage shows the machine', () => {
   });
 
   it.each([
-    ['no machine comes back', async () => null],
-    ['the request fails', async () => Promise.reject(new Error('offline'))],
-  ])("keeps the queue's copy when %s", async (_, answer) => {
+    ['no machine comes back', async () => null, false],
+    ['the request fails, and says so', async () => Promise.reject(new Error('offline')), true],
+  ])("keeps the queue's copy when %s", async (_, answer, told) => {
     jest.mocked(fetchMachine).mockImplementationOnce(answer);
     await openReview(machine({ intro: '队列' }));
     expect(screen.getByText('队列')).toBeOnTheScreen();
+    expect(screen.queryByText(REQUEST_FAILED) != null).toBe(told);
   });
 
   it('lists the facts uncoloured, the intro as a row, and the full phone', async () => {
@@ -138,27 +140,29 @@ describe('ManageMachinePage photos', () => {
 });
 
 describe('ManageMachinePage decisions', () => {
-  it.each(['拒绝', '审核通过'])('signed out, %s starts sign-in and decides nothing', async (decision) => {
-    const auth = jest.spyOn(JAuth.getInstance(), 'auth').mockClear().mockResolvedValue();
+  it.each(['拒绝', '审核通过'])('signed out, %s starts sign-in and, given up, decides nothing', async (decision) => {
     await openReview(machine(), null);
     await press(decision);
-    expect(auth).toHaveBeenCalledTimes(1);
+    expect(topRoute().name).toBe('SMSAuthPage');
+    await press('关闭');
+    expect(topRoute().name).toBe('ManageMachinePage');
     expect(manageMachine).not.toHaveBeenCalled();
     expect(fetchRejections).not.toHaveBeenCalled();
     expect(box()).toBeNull();
   });
 
   it.each([
-    ['succeeds', async () => machine({ status: 1 })],
-    ['is refused', async () => null],
-    ['fails', async () => Promise.reject(new Error('offline'))],
-  ])('an approval that %s sends the id alone, shows nothing and stays', async (_, answer) => {
+    ['succeeds and shows nothing', async () => machine({ status: 1 }), null],
+    ['is refused and says so', async () => null, SERVER_FAULT],
+    ['fails and says so', async () => Promise.reject(new Error('offline')), REQUEST_FAILED],
+  ])('an approval that %s sends the id alone and stays', async (_, answer, toast) => {
     jest.mocked(manageMachine).mockImplementationOnce(answer);
     await openReview();
     await press('审核通过');
     expect(manageMachine).toHaveBeenCalledWith(admin, 7);
     expect(topRoute().name).toBe('ManageMachinePage');
     expect(screen.queryByRole('button', { name: '确定' })).toBeNull();
+    for (const text of [SERVER_FAULT, REQUEST_FAILED]) expect(screen.queryByText(text) != null).toBe(text === toast);
   });
 
   it('the sheet is empty until the reasons arrive, then holds four of them in a box 200 high', async () => {
@@ -178,12 +182,13 @@ describe('ManageMachinePage decisions', () => {
     ).toEqual(REASONS.map((rejection) => rejection.reason));
   });
 
-  it('a failed request for the reasons leaves the sheet empty', async () => {
+  it('a failed request for the reasons leaves the sheet empty and says so', async () => {
     jest.mocked(fetchRejections).mockRejectedValueOnce(new Error('offline'));
     await openReview();
     await press('拒绝');
     expect(screen.getByRole('button', { name: '取消拒绝' })).toBeOnTheScreen();
     expect(box()).toBeNull();
+    expect(screen.getByText(REQUEST_FAILED)).toBeOnTheScreen();
   });
 
   it('tapping outside the sheet leaves the machine undecided; opening it again asks for the reasons again', async () => {
@@ -198,9 +203,9 @@ describe('ManageMachinePage decisions', () => {
   });
 
   it.each([
-    ['is refused', async () => null],
-    ['fails', async () => Promise.reject(new Error('offline'))],
-  ])('a rejection that %s leaves the sheet open and shows no dialog', async (_, answer) => {
+    ['is refused', async () => null, SERVER_FAULT],
+    ['fails', async () => Promise.reject(new Error('offline')), REQUEST_FAILED],
+  ])('a rejection that %s says so, leaves the sheet open and shows no dialog', async (_, answer, toast) => {
     jest.mocked(manageMachine).mockImplementationOnce(answer);
     await openReview();
     await press('拒绝');
@@ -208,6 +213,7 @@ describe('ManageMachinePage decisions', () => {
     expect(manageMachine).toHaveBeenCalledWith(admin, 7, { rejectionId: 3 });
     expect(box()).not.toBeNull();
     expect(screen.queryByText('审核拒绝')).toBeNull();
+    expect(screen.getByText(toast)).toBeOnTheScreen();
   });
 
   it('a rejection closes the sheet and tells the reason; the dialog closes the screen and the queue reloads', async () => {

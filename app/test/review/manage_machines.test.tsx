@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { REQUEST_FAILED } from '../../src/model/failure';
 import { fetchMachine } from '../../src/model/listings';
 import { fetchAdminMachines } from '../../src/model/review';
 import { rootNavigation } from '../../src/routes';
@@ -50,9 +51,9 @@ describe('ManageMachinesPage', () => {
   });
 
   it.each([
-    ['an empty answer empties it', async () => [], 0, true],
-    ['a failed request keeps it', async () => Promise.reject(new Error('offline')), 2, false],
-  ])('after a list, pulling down with %s', async (_, answer, count, empty) => {
+    ['an empty answer empties it', async () => [], 0, true, false],
+    ['a failed request keeps it and says so', async () => Promise.reject(new Error('offline')), 2, false, true],
+  ])('after a list, pulling down with %s', async (_, answer, count, empty, failed) => {
     jest.mocked(fetchAdminMachines).mockResolvedValueOnce(queued(1, 2)).mockImplementationOnce(answer);
     await openQueue();
     expect(cells()).toHaveLength(2);
@@ -60,16 +61,26 @@ describe('ManageMachinesPage', () => {
     expect(fetchAdminMachines).toHaveBeenCalledTimes(2);
     expect(cells()).toHaveLength(count);
     expect(screen.queryByText(EMPTY) != null).toBe(empty);
+    expect(screen.queryByLabelText('刷新失败') != null).toBe(failed);
+    expect(screen.queryByText(REQUEST_FAILED) != null).toBe(failed);
   });
 
-  it('a pull-down is complete at once, before the answer arrives', async () => {
-    jest
-      .mocked(fetchAdminMachines)
-      .mockResolvedValueOnce([])
-      .mockReturnValueOnce(new Promise(() => {}));
+  it('a pull-down spins until its answer has arrived', async () => {
+    const answer = deferred<ReturnType<typeof queued>>();
+    jest.mocked(fetchAdminMachines).mockResolvedValueOnce([]).mockReturnValueOnce(answer.promise);
     await openQueue();
     await pullDown();
+    expect(screen.getByRole('button', { name: '下拉刷新' })).toBeBusy();
+    await answer.resolve(queued(4));
     expect(screen.getByRole('button', { name: '下拉刷新' })).not.toBeBusy();
+    expect(cells()).toHaveLength(1);
+  });
+
+  it('a first load that fails says "加载失败，下拉重试" in place of the empty text', async () => {
+    jest.mocked(fetchAdminMachines).mockRejectedValueOnce(new TypeError('Network request failed'));
+    await openQueue();
+    expect(screen.getByText('加载失败，下拉重试')).toBeOnTheScreen();
+    expect(screen.queryByText(EMPTY)).toBeNull();
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { Dimensions } from 'react-native';
 import { setHost } from '../../src/const';
 import { JAuth } from '../../src/jauth/jauth';
 import { jsignin } from '../../src/model/account';
+import { REQUEST_FAILED } from '../../src/model/failure';
 import { prefs, storeKeys } from '../../src/model/local';
 import { User } from '../../src/model/records';
 import { rootNavigation } from '../../src/routes';
@@ -30,8 +31,15 @@ async function setUp({ stored = null as boolean | null, available = false, signe
   const sdk = new FakeOneClickSdk();
   sdk.available = available;
   const jauth = new JAuth(sdk, 'a1b2c3d4e5f6a7b8c9d0e1f2');
-  jauth.afterSignIn = jest.fn();
-  return { sdk, jauth, im, afterSignIn: jauth.afterSignIn as jest.Mock };
+  return { sdk, jauth, im };
+}
+
+/** Starts an attempt; the mock hears when it has ended. */
+async function startAttempt(jauth: JAuth) {
+  const ended = jest.fn();
+  void jauth.attempt().then(ended);
+  await settle();
+  return ended;
 }
 
 beforeEach(() => {
@@ -79,20 +87,21 @@ describe('JAuth in a build without one-click', () => {
 });
 
 describe('JAuth.auth', () => {
-  it('without one-click opens SMSAuthPage titled 登录, and runs afterSignIn once it closes', async () => {
-    const { sdk, jauth, afterSignIn } = await setUp({ stored: null, available: false });
+  it('without one-click opens SMSAuthPage titled 登录; the attempt ends once it closes', async () => {
+    const { sdk, jauth } = await setUp({ stored: null, available: false });
     await act(() => jauth.auth());
-
     expect(sdk.calls).toEqual(['checkVerifyEnable']);
     expect(routes().at(-1)).toMatchObject({ name: 'SMSAuthPage', params: { title: '登录' } });
     expect(rootNavigation.getCurrentOptions()).toMatchObject({ title: '登录' });
-    // auth has completed; the attempt has not.
-    expect(afterSignIn).not.toHaveBeenCalled();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '关闭' })));
 
+    const ended = await startAttempt(jauth);
+    expect(stack()).toEqual(['Tabs', 'SMSAuthPage']);
+    expect(ended).not.toHaveBeenCalled();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: '关闭' })));
     await settle();
     expect(stack()).toEqual(['Tabs']);
-    expect(afterSignIn).toHaveBeenCalledTimes(1);
+    expect(ended).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -127,8 +136,8 @@ describe('JAuth.auth', () => {
   });
 
   it('短信验证码登录 closes the carrier page first, then opens SMSAuthPage without a title', async () => {
-    const { sdk, jauth, afterSignIn } = await setUp({ stored: true });
-    await act(() => jauth.auth());
+    const { sdk, jauth } = await setUp({ stored: true });
+    const ended = await startAttempt(jauth);
     let stackAtDismiss: string[] = [];
     const dismiss = sdk.dismissLoginAuthPage.bind(sdk);
     jest.spyOn(sdk, 'dismissLoginAuthPage').mockImplementation(() => {
@@ -141,10 +150,13 @@ describe('JAuth.auth', () => {
     expect(stackAtDismiss).toEqual(['Tabs']);
     expect(routes().at(-1)).toMatchObject({ name: 'SMSAuthPage', params: { title: null } });
     expect(rootNavigation.getCurrentOptions()).toMatchObject({ title: '登录' });
+    // The dismissed carrier page reports itself cancelled; the person is still on the SMS page.
+    await act(async () => sdk.finish({ code: 6002, message: '用户取消登录', operator: 'CM' }));
+    expect(ended).not.toHaveBeenCalled();
 
     await act(async () => fireEvent.press(screen.getByRole('button', { name: '关闭' })));
     await settle();
-    expect(afterSignIn).toHaveBeenCalledTimes(1);
+    expect(ended).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -179,40 +191,43 @@ describe('JAuth: the one-click result', () => {
       shown: '您的账号已经注销，重新开通请联系客服。',
     },
     {
-      outcome: 'says nothing on a request failure',
+      outcome: 'says so on a request failure',
       code: 6000,
       answer: () => Promise.reject(new Error('offline')),
       stored: false,
-      shown: null,
+      shown: REQUEST_FAILED,
     },
     { outcome: 'ends at a cancelled page', code: 6002, answer: async () => null, stored: false, shown: null },
   ];
 
-  it.each(rows)('$code $outcome; the login token never reaches the log', async ({ code, answer, stored, shown }) => {
-    const logged = (['log', 'debug', 'info', 'warn', 'error'] as const).map((level) =>
-      jest.spyOn(console, level).mockImplementation(() => {}),
-    );
-    jest.mocked(jsignin).mockImplementation(answer as never);
-    const { sdk, jauth, im, afterSignIn } = await setUp({ stored: true, signedInBefore: true });
-    const signOut = jest.spyOn(im, 'signOut');
-    await act(() => jauth.auth());
-    await act(async () => sdk.finish({ code, message: code === 6000 ? TOKEN : '用户取消登录', operator: 'CM' }));
-    await settle();
+  it.each(rows)(
+    '$code $outcome and ends the attempt; the login token never reaches the log',
+    async ({ code, answer, stored, shown }) => {
+      const logged = (['log', 'debug', 'info', 'warn', 'error'] as const).map((level) =>
+        jest.spyOn(console, level).mockImplementation(() => {}),
+      );
+      jest.mocked(jsignin).mockImplementation(answer as never);
+      const { sdk, jauth, im } = await setUp({ stored: true, signedInBefore: true });
+      const signOut = jest.spyOn(im, 'signOut');
+      const ended = await startAttempt(jauth);
+      await act(async () => sdk.finish({ code, message: code === 6000 ? TOKEN : '用户取消登录', operator: 'CM' }));
+      await settle();
 
-    expect(jsignin).toHaveBeenCalledTimes(code === 6000 ? 1 : 0);
-    if (code === 6000) expect(jsignin).toHaveBeenCalledWith(TOKEN);
-    expect((await User.fromLocal())?.token ?? null).toBe(stored ? user.token : null);
-    expect(signOut).toHaveBeenCalledTimes(stored ? 1 : 0);
-    expect(afterSignIn).toHaveBeenCalledTimes(stored ? 1 : 0);
-    if (shown) expect(screen.getByText(shown)).toBeTruthy();
-    else expect(screen.queryByRole('alert')).toBeNull();
-    const lines = logged.flatMap((spy) => spy.mock.calls.map((args) => args.map(String).join(' ')));
-    expect(lines.some((line) => line.includes('code='))).toBe(true);
-    expect(lines.filter((line) => line.includes(TOKEN))).toEqual([]);
+      expect(jsignin).toHaveBeenCalledTimes(code === 6000 ? 1 : 0);
+      if (code === 6000) expect(jsignin).toHaveBeenCalledWith(TOKEN);
+      expect((await User.fromLocal())?.token ?? null).toBe(stored ? user.token : null);
+      expect(signOut).toHaveBeenCalledTimes(stored ? 1 : 0);
+      expect(ended).toHaveBeenCalledTimes(1);
+      if (shown) expect(screen.getByText(shown)).toBeTruthy();
+      else for (const text of ['登录凭证无效', REQUEST_FAILED]) expect(screen.queryByText(text)).toBeNull();
+      const lines = logged.flatMap((spy) => spy.mock.calls.map((args) => args.map(String).join(' ')));
+      expect(lines.some((line) => line.includes('code='))).toBe(true);
+      expect(lines.filter((line) => line.includes(TOKEN))).toEqual([]);
 
-    // Dialogs outlive the rendered app; none may be left for the next case.
-    for (const ok of screen.queryAllByRole('button', { name: '确定' })) {
-      await act(async () => fireEvent.press(ok));
-    }
-  });
+      // Dialogs outlive the rendered app; none may be left for the next case.
+      for (const ok of screen.queryAllByRole('button', { name: '确定' })) {
+        await act(async () => fireEvent.press(ok));
+      }
+    },
+  );
 });

@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { fetchImCredentials, signin, sms } from '../../src/model/account';
 import { User } from '../../src/model/records';
 import { rootNavigation } from '../../src/routes';
+import { REQUEST_FAILED } from '../../src/model/failure';
 import { FakeImClient } from '../support/fake_im';
 import { userJson } from '../support/fixtures';
 import { renderApp } from '../support/render_app';
@@ -94,7 +95,7 @@ describe('SMSAuthPage: requesting a code', () => {
       () => Promise.resolve({ code: 429, message: '发送太频繁', data: null }),
       '发送太频繁',
     ],
-    ['a request failure shows nothing', () => Promise.reject(new Error('offline')), null],
+    ['a request failure says so', () => Promise.reject(new Error('offline')), REQUEST_FAILED],
   ])('%s and starts no countdown', async (_, answer, toast) => {
     jest.mocked(sms).mockImplementation(answer);
     await openPage();

@@ -6,6 +6,7 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 
 import {
   LOAD_DONE_MS,
+  LOAD_FAILED,
   REFRESH_DONE_MS,
   RefreshList,
   type RefreshController,
@@ -19,11 +20,15 @@ function List({
   onRefresh,
   onLoading,
   initialRefresh = false,
+  failed,
+  empty,
 }: {
   rows?: number;
   onRefresh: () => void;
   onLoading?: () => void;
   initialRefresh?: boolean;
+  failed?: boolean;
+  empty?: string;
 }) {
   const own = useRefreshController({ initialRefresh });
   useEffect(() => {
@@ -37,6 +42,8 @@ function List({
       renderItem={({ item }) => <Text>{`第${item}行`}</Text>}
       onRefresh={onRefresh}
       onLoading={onLoading}
+      failed={failed}
+      empty={empty}
     />
   );
 }
@@ -91,16 +98,19 @@ describe('RefreshList pulled down', () => {
     expect(shown(label)).toBe(true);
   });
 
-  // Screens mark a failed refresh completed too, so it ends the same way.
-  it('keeps the check mark for its time, then hides the header', () => {
+  it.each([
+    ['the check mark', () => controller.refreshCompleted(), '刷新完成', '刷新失败'],
+    ['the failure mark', () => controller.refreshFailed(), '刷新失败', '刷新完成'],
+  ])('keeps %s for its time, then hides the header', (_, end, mark, other) => {
     render(<List onRefresh={jest.fn()} />);
     drag(200);
-    act(() => controller.refreshCompleted());
-    expect(shown('刷新完成')).toBe(true);
+    act(end);
+    expect(shown(mark)).toBe(true);
+    expect(shown(other)).toBe(false);
     act(() => jest.advanceTimersByTime(REFRESH_DONE_MS - 50));
-    expect(shown('刷新完成')).toBe(true);
+    expect(shown(mark)).toBe(true);
     act(() => jest.advanceTimersByTime(1000));
-    expect(shown('刷新完成')).toBe(false);
+    expect(shown(mark)).toBe(false);
     expect(shown('正在刷新')).toBe(false);
   });
 
@@ -158,7 +168,10 @@ describe('RefreshList controller', () => {
 });
 
 describe('RefreshList pulled up', () => {
-  it('loads more past the footer, and shows the completion briefly', () => {
+  it.each([
+    ['the completion', () => controller.loadingCompleted(), '加载完成'],
+    ['the failure', () => controller.loadingFailed(), '加载失败'],
+  ])('loads more past the footer, and shows %s briefly', (_, end, mark) => {
     const onLoading = jest.fn();
     render(<List onRefresh={jest.fn()} onLoading={onLoading} />);
     hold(-60);
@@ -166,10 +179,10 @@ describe('RefreshList pulled up', () => {
     drag(-200);
     expect(onLoading).toHaveBeenCalledTimes(1);
     expect(shown('正在加载')).toBe(true);
-    act(() => controller.loadingCompleted());
-    expect(shown('加载完成')).toBe(true);
+    act(end);
+    expect(shown(mark)).toBe(true);
     act(() => jest.advanceTimersByTime(LOAD_DONE_MS + 10));
-    expect(shown('加载完成')).toBe(false);
+    expect(shown(mark)).toBe(false);
   });
 
   it('shows the circular arrows once letting go will load', () => {
@@ -184,6 +197,22 @@ describe('RefreshList pulled up', () => {
     drag(-200);
     expect(onRefresh).not.toHaveBeenCalled();
     expect(shown('正在加载')).toBe(false);
+  });
+});
+
+describe('RefreshList without rows', () => {
+  it.each([
+    ['its empty text', false, '暂无机械信息'],
+    ['that its load failed, and how to try again', true, LOAD_FAILED],
+  ])('shows %s', (_, failed, text) => {
+    render(<List rows={0} onRefresh={jest.fn()} failed={failed} empty="暂无机械信息" />);
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('shows rows it has, not that a later load failed', () => {
+    render(<List rows={2} onRefresh={jest.fn()} failed empty="暂无机械信息" />);
+    expect(screen.getByText('第1行')).toBeTruthy();
+    expect(screen.queryByText(LOAD_FAILED)).toBeNull();
   });
 });
 
