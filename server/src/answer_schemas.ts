@@ -51,6 +51,8 @@ const listingFields = {
   price: Type.Integer(),
   price_unit: Type.String(),
   created: Type.String(),
+  // Publication, last change or last refresh, as created is written: the public lists' order.
+  fresh: Type.String(),
   intro: Type.String(),
   views: Type.Integer(),
   fav: Type.Boolean(),

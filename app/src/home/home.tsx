@@ -7,6 +7,7 @@ import { prefs, storeKeys } from '../model/local';
 import { type Demand, isMachine, type Listing, type Machine, type Notice } from '../model/records';
 import { openForResult, openScreen, type RootStackParamList } from '../routes';
 import { userOrSignIn } from '../signin/user_or_sign_in';
+import { listViewer, useOnBlockedPeopleChanged } from '../trust/blocked_people';
 import { colors } from '../theme';
 import { PrivacyAlert } from '../views/alert';
 import { loadBannerCarousel } from './lazy_parts';
@@ -34,7 +35,9 @@ const CELL_STRIP_HEIGHT = 12;
  */
 export function MyHomePage() {
   const navigation = useNavigation<Navigation>();
-  const list = useListLoad(fetchHome, { rows: (feed) => feed.items });
+  const list = useListLoad(async () => fetchHome(await listViewer()), { rows: (feed) => feed.items });
+  // Someone just blocked leaves the feed at once.
+  useOnBlockedPeopleChanged(list.reload);
   const notices = list.answer?.notices ?? [];
 
   const _checkPrivacy = async () => {

@@ -3,8 +3,8 @@ import {
   Area,
   Brand,
   Category,
-  created,
   Demand,
+  freshness,
   Json,
   list,
   Listing,
@@ -12,23 +12,27 @@ import {
   Model,
   Notice,
   ParseError,
+  type User,
 } from './records';
 
 export type HomeFeed = { notices: Notice[]; items: Listing[] };
 
-/** Banners, then machines and demands mixed, newest first. */
-export async function fetchHome(): Promise<HomeFeed> {
-  const data: Json | null = await getEnvelopeData('/api/home');
+/**
+ * Banners, then machines and demands mixed, freshest first. A `viewer` (someone who blocked
+ * people) gets the feed without those people's listings.
+ */
+export async function fetchHome(viewer: User | null = null): Promise<HomeFeed> {
+  const data: Json | null = await getEnvelopeData('/api/home', viewer);
   if (data == null) return { notices: [], items: [] };
   const notices = list(data, 'notices', Notice.fromJson);
   const items: Listing[] = [...list(data, 'machines', Machine.fromJson), ...list(data, 'demands', Demand.fromJson)];
   return { notices, items: newestFirst(items) };
 }
 
-// The server writes "created" so that text order is time order.
+// The server writes its times so that text order is time order.
 function newestFirst(items: Listing[]): Listing[] {
   const keyed = items.map((item) => {
-    const key = created(item);
+    const key = freshness(item);
     if (key == null) throw new ParseError('/api/home: an item without "created"');
     return { item, key };
   });

@@ -230,6 +230,8 @@ export type Machine = {
   price: number | null;
   priceUnit: string | null;
   created: string | null;
+  /** Publication, last change or last refresh: the order of the public lists. */
+  fresh: string | null;
   intro: string | null;
   views: number | null;
   fav: boolean | null;
@@ -252,6 +254,7 @@ export const Machine = {
       price: int(json, 'price'),
       priceUnit: text(json, 'price_unit'),
       created: text(json, 'created'),
+      fresh: text(json, 'fresh'),
       intro: text(json, 'intro'),
       views: int(json, 'views'),
       fav: bool(json, 'fav'),
@@ -280,6 +283,7 @@ export type Demand = {
   price: number | null;
   priceUnit: string | null;
   created: string | null;
+  fresh: string | null;
   intro: string | null;
   fav: boolean | null;
 } & OwnerFacts;
@@ -301,6 +305,7 @@ export const Demand = {
       price: int(json, 'price'),
       priceUnit: text(json, 'price_unit'),
       created: text(json, 'created'),
+      fresh: text(json, 'fresh'),
       intro: text(json, 'intro'),
       fav: bool(json, 'fav'),
       ...OwnerFacts.fromJson(json),
@@ -323,9 +328,9 @@ export function isMachine(listing: Listing): listing is Machine {
   return 'images' in listing;
 }
 
-/** The creation time the home feed sorts by, compared as text. */
-export function created(listing: Listing): string | null {
-  return listing.created;
+/** The time the home feed sorts by, compared as text: the freshness, else the creation. */
+export function freshness(listing: Listing): string | null {
+  return listing.fresh ?? listing.created;
 }
 
 /** Outcome of an account or action call; code 0 is success. */

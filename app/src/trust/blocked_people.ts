@@ -2,6 +2,8 @@
 // list and leaves their listings out of what it answers for the user; this copy decides whether a
 // list request must carry the token at all (everyone else's lists are shared, kept answers), and
 // lets the chat screens hide at once whatever the chat server still lets through.
+import { useEffect, useRef } from 'react';
+
 import { getImClient } from '../im/client';
 import { prefs } from '../model/local';
 import { type Result, User } from '../model/records';
@@ -48,6 +50,15 @@ export async function listViewer(): Promise<User | null> {
 export function onBlockedPeopleChanged(listener: () => void): () => void {
   listeners.add(listener);
   return () => void listeners.delete(listener);
+}
+
+/** Runs `listener` while the calling screen is mounted, after each change of the user's blocks. */
+export function useOnBlockedPeopleChanged(listener: () => void): void {
+  const latest = useRef(listener);
+  useEffect(() => {
+    latest.current = listener;
+  });
+  useEffect(() => onBlockedPeopleChanged(() => latest.current()), []);
 }
 
 /** Makes the chat server's blocks those of the list; a failure waits for the next time. */

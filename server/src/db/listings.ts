@@ -336,6 +336,7 @@ function listQuery(db: Db, table: Listing, pick: Pick, withViewer: boolean, slot
     price: ref('l.price'),
     price_unit: ref('l.price_unit'),
     created: ref('l.created'),
+    fresh: ref('l.fresh'),
     intro: ref('l.intro'),
     views: ref('l.views'),
     fav,
