@@ -18,6 +18,7 @@ import { MyHomePage } from './home/home';
 import { startIm } from './im/session';
 import { DevLoginPage, devLoginPageOptions } from './jauth/dev_login_page';
 import { JAuth } from './jauth/jauth';
+import { refreshStoredUsersBlocks } from './trust/blocked_people';
 import { type RootStackParamList, rootNavigation, type TabParamList } from './routes';
 import { FadeRoute } from './views/fade_route';
 import { lazyScreen } from './views/lazy_screen';
@@ -87,7 +88,9 @@ export function MyApp() {
       document.documentElement.lang = locale.languageCode;
     }
     JAuth.getInstance().init();
-    void startIm().catch((error) => console.debug('IM start failed', error));
+    void startIm()
+      .catch((error) => console.debug('IM start failed', error))
+      .then(refreshStoredUsersBlocks);
   }, []);
 
   return (

@@ -6,6 +6,7 @@ import { InfoTable, IntroTable } from '../views/info_table';
 import { areaText, priceText, str } from '../views/listing_text';
 import { useFreshListing } from '../views/fresh_listing';
 import { Gap } from '../views/gap';
+import { useTrustMenu } from '../trust/trust_menu';
 import { DetailFrame, useDetailBackArrow, useListingActions } from './listing_detail';
 
 /** One rental request: where, how long, what is wanted, payment and price, description and contact. */
@@ -19,8 +20,10 @@ export function DemandPage({ navigation, route }: ScreenProps<'DemandPage'>) {
     navigation,
   });
 
+  const { sheets } = useTrustMenu(navigation, { target: { kind: 'demand', id: demand.id }, person: demand.user });
+
   return (
-    <DetailFrame fav={demand.fav} actions={actions}>
+    <DetailFrame fav={demand.fav} actions={actions} sheets={sheets}>
       <Gap />
       <InfoTable
         title="机械信息"

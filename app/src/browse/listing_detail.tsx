@@ -121,14 +121,16 @@ export function useListingActions<T extends ActedOn>({
   return { onLike, onCall, onMessage };
 }
 
-/** A detail screen's scrolling column with the action bar docked over its end. */
+/** A detail screen's scrolling column with the action bar docked over its end, and its sheets. */
 export function DetailFrame({
   fav,
   actions,
+  sheets,
   children,
 }: {
   fav: boolean | null;
   actions: ReturnType<typeof useListingActions>;
+  sheets: ReactNode;
   children: ReactNode;
 }) {
   const { bottom } = useSafeAreaInsets();
@@ -144,6 +146,7 @@ export function DetailFrame({
         onMessage={() => void actions.onMessage()}
         onCall={() => void actions.onCall()}
       />
+      {sheets}
     </View>
   );
 }

@@ -6,6 +6,7 @@ import { machineFacts, str } from '../views/listing_text';
 import { Banner, BannerBottom, machinePhotos } from '../views/machine_banner';
 import { useFreshListing } from '../views/fresh_listing';
 import { Gap } from '../views/gap';
+import { useTrustMenu } from '../trust/trust_menu';
 import { DetailFrame, useDetailBackArrow, useListingActions } from './listing_detail';
 
 /** One machine for rent: photos, headline, facts, description and contact, with the action bar. */
@@ -20,8 +21,10 @@ export function MachinePage({ navigation, route }: ScreenProps<'MachinePage'>) {
     navigation,
   });
 
+  const { sheets } = useTrustMenu(navigation, { target: { kind: 'machine', id: machine.id }, person: machine.user });
+
   return (
-    <DetailFrame fav={machine.fav} actions={actions}>
+    <DetailFrame fav={machine.fav} actions={actions} sheets={sheets}>
       <Banner images={machinePhotos(machine)} />
       <BannerBottom machine={machine} />
       <Gap />

@@ -17,6 +17,7 @@ import { signInIm } from '../im/session';
 import type { User } from '../model/records';
 import type { ScreenProps } from '../routes';
 import { colors } from '../theme';
+import { useTrustMenu } from '../trust/trust_menu';
 import { Avatar } from '../views/avatar';
 import { RefreshList, useRefreshController } from '../views/refresh_list';
 import { useScreenLoad } from '../views/screen_load';
@@ -76,8 +77,13 @@ function ChatScroll({
 }
 
 /** The one-to-one chat with `receiver` over the IM client. */
-export function ChatPage({ route }: ScreenProps<'ChatPage'>) {
+export function ChatPage({ navigation, route }: ScreenProps<'ChatPage'>) {
   const { conversationId, receiver, sender } = route.params;
+  // Reports and blocks the other side; what they send stays hidden while they are blocked.
+  const { sheets, blocked } = useTrustMenu(navigation, {
+    target: { kind: 'user', phone: conversationId },
+    person: { id: receiver?.id ?? null, phone: conversationId },
+  });
   const load = useScreenLoad();
   const controller = useRefreshController();
   const keyboardInset = useKeyboardInset();
@@ -231,7 +237,7 @@ export function ChatPage({ route }: ScreenProps<'ChatPage'>) {
           renderScrollComponent={renderScroll}
           controller={controller}
           onRefresh={_onRefresh}
-          data={messages}
+          data={blocked ? messages.filter((m) => m.direction === 'send') : messages}
           keyExtractor={(m) => m.id}
           onLayout={(e) => (metrics.current.viewport = e.nativeEvent.layout.height)}
           onContentSizeChange={(_, height) => {
@@ -265,6 +271,7 @@ export function ChatPage({ route }: ScreenProps<'ChatPage'>) {
           <Text style={styles.sendText}>发送</Text>
         </Pressable>
       </View>
+      {sheets}
     </View>
   );
 }

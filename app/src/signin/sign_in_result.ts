@@ -1,6 +1,7 @@
 import { switchImAccount } from '../im/session';
 import { serverFault } from '../model/http';
 import { type Result, storeUser, type User } from '../model/records';
+import { refreshBlockedPeople } from '../trust/blocked_people';
 import { OKAlert } from '../views/alert';
 import { showFailure } from '../views/toast';
 
@@ -29,6 +30,9 @@ export async function acceptSignIn(result: Result<User | null>): Promise<boolean
   }
   // A failed write is not reported to the user.
   await storeUser(user).catch((error) => console.debug('storing the signed-in user failed', error));
-  void switchImAccount(user);
+  // The new account's blocks reach the chat server once it is signed in there.
+  void switchImAccount(user)
+    .then(() => refreshBlockedPeople(user))
+    .catch((error) => console.debug('blocks not refreshed', error));
   return true;
 }

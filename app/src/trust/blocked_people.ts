@@ -28,9 +28,12 @@ function parse(stored: string | null): Mirror | null {
   }
 }
 
+/** Keeps the list; those listening hear of it only when it changed. */
 async function keep(owner: string, phones: string[]): Promise<void> {
-  const mirror: Mirror = { owner, phones };
-  await prefs.setString(STORE_KEY, JSON.stringify(mirror)).catch((error) => console.debug('blocks not kept', error));
+  const text = JSON.stringify({ owner, phones } satisfies Mirror);
+  const before = await prefs.getString(STORE_KEY).catch(() => null);
+  if (before === text) return;
+  await prefs.setString(STORE_KEY, text).catch((error) => console.debug('blocks not kept', error));
   listeners.forEach((listener) => listener());
 }
 
@@ -87,6 +90,12 @@ export async function refreshBlockedPeople(user: User): Promise<User[]> {
   if (user.phone) await keep(user.phone, phones);
   void matchChatServer(phones);
   return people;
+}
+
+/** At start-up, after the chat sign-in: the signed-in user's list as the server holds it now. */
+export async function refreshStoredUsersBlocks(): Promise<void> {
+  const user = await User.fromLocal().catch(() => null);
+  if (user) await refreshBlockedPeople(user).catch((error) => console.debug('blocks not refreshed', error));
 }
 
 /**
