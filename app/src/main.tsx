@@ -54,6 +54,9 @@ const MachineImagesPage = lazyScreen(() => import('./deferred').then((m) => m.Ma
 const ManageMachinePage = lazyScreen(() => import('./deferred').then((m) => m.ManageMachinePage));
 const ManageMachinesPage = lazyScreen(() => import('./deferred').then((m) => m.ManageMachinesPage));
 const SMSAuthPage = lazyScreen(() => import('./deferred').then((m) => m.SMSAuthPage));
+const BlockListPage = lazyScreen(() => import('./deferred').then((m) => m.BlockListPage));
+const ReportsPage = lazyScreen(() => import('./deferred').then((m) => m.ReportsPage));
+const ReportedListingPage = lazyScreen(() => import('./deferred').then((m) => m.ReportedListingPage));
 
 // Chinese first with the country code the app has always declared, then English; a device is
 // matched by language only.
@@ -187,6 +190,9 @@ export function AppNavigator({ onReady }: { onReady?: () => void }) {
         <Stack.Screen name="FeedbackPage" component={FeedbackPage} options={{ title: '意见反馈' }} />
         <Stack.Screen name="ManageMachinesPage" component={ManageMachinesPage} options={{ title: '待审核机械' }} />
         <Stack.Screen name="ManageMachinePage" component={ManageMachinePage} options={{ title: '机械详情' }} />
+        <Stack.Screen name="BlockListPage" component={BlockListPage} options={{ title: '黑名单' }} />
+        <Stack.Screen name="ReportsPage" component={ReportsPage} options={{ title: '举报处理' }} />
+        <Stack.Screen name="ReportedListingPage" component={ReportedListingPage} options={{ title: '举报详情' }} />
       </Stack.Navigator>
     </NavigationContainer>
   );

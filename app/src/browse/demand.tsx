@@ -1,9 +1,8 @@
-import { pDemandStatus } from '../const';
 import { favDemand, fetchDemand } from '../model/listings';
 import type { ScreenProps } from '../routes';
 import { maskPhone } from '../utils/format';
 import { InfoTable, IntroTable } from '../views/info_table';
-import { areaText, priceText, str } from '../views/listing_text';
+import { demandFacts, str } from '../views/listing_text';
 import { useFreshListing } from '../views/fresh_listing';
 import { Gap } from '../views/gap';
 import { useTrustMenu } from '../trust/trust_menu';
@@ -25,22 +24,7 @@ export function DemandPage({ navigation, route }: ScreenProps<'DemandPage'>) {
   return (
     <DetailFrame fav={demand.fav} actions={actions} sheets={sheets}>
       <Gap />
-      <InfoTable
-        title="机械信息"
-        variant="demand"
-        rows={[
-          ['施工地点', areaText(demand.area, ' ')],
-          ['工期', `${str(demand.days)}天`],
-          ['机械类型', str(demand.category.name)],
-          ['品牌', demand.brand ? str(demand.brand.name) : '不限'],
-          ['型号', demand.model ? str(demand.model.name) : '不限'],
-          ['数量', `${str(demand.quantity)}台`],
-          ['最迟进场', str(demand.pdate)],
-          ['付款方式', paymentText(demand.pstatus)],
-          // No price given (0) leaves the row empty.
-          ['价格', !demand.price ? '' : priceText(demand.price, demand.priceUnit)],
-        ]}
-      />
+      <InfoTable title="机械信息" variant="demand" rows={demandFacts(demand)} />
       <Gap />
       <IntroTable variant="demand" text={demand.intro} />
       <Gap />
@@ -54,8 +38,4 @@ export function DemandPage({ navigation, route }: ScreenProps<'DemandPage'>) {
       />
     </DetailFrame>
   );
-}
-
-function paymentText(pstatus: number | null): string {
-  return pstatus == null ? '' : (pDemandStatus[pstatus] ?? '');
 }

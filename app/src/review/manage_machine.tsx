@@ -1,3 +1,4 @@
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import {
   Animated,
@@ -14,7 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { serverFault } from '../model/http';
 import { fetchMachine } from '../model/listings';
-import type { Rejection, User } from '../model/records';
+import type { Machine, Rejection, User } from '../model/records';
 import { fetchRejections, manageMachine } from '../model/review';
 import { type ScreenProps, useScreenResult } from '../routes';
 import { userOrSignIn } from '../signin/user_or_sign_in';
@@ -35,10 +36,10 @@ import { showFailure } from '../views/toast';
 const BANNER_HEIGHT = 180;
 const THUMBNAIL = { width: 120, height: 86 } as const;
 
-const END_SPACE = 68;
+export const END_SPACE = 68;
 const REASON_HEIGHT = 40;
 
-type Navigator = ScreenProps<'ManageMachinePage'>['navigation'];
+type Navigation = NavigationProp<ParamListBase>;
 
 /** One machine under review, in full, with the two decisions: reject with a reason, or approve. */
 export function ManageMachinePage({ navigation, route }: ScreenProps<'ManageMachinePage'>) {
@@ -75,36 +76,16 @@ export function ManageMachinePage({ navigation, route }: ScreenProps<'ManageMach
       },
     });
 
-  const photos = machinePhotos(machine);
-  const further = machinePhotos({ cover: null, images: machine.images });
-
   return (
     <View style={styles.screen}>
       <ScrollView style={styles.screen}>
-        <Banner images={photos} height={BANNER_HEIGHT} fit="contain" rotation followViewer={false} />
-        <BannerBottom machine={machine} />
-        <Gap />
-        <InfoTable title="机械信息" variant="machine" plain rows={machineFacts(machine)} />
-        <Gap />
-        <InfoTable title="机械简介" variant="machine" plain rows={[[str(machine.intro), '']]} />
-        <Gap />
-        {/* The reviewer sees the whole number, unlike the public detail screen. */}
-        <InfoTable
-          title="商家信息"
-          variant="machine"
-          plain
-          rows={[
-            ['联系人', str(machine.contact.name)],
-            ['联系方式', str(machine.contact.phone)],
-          ]}
-        />
-        <TableHeader title="机械前侧方45度照片" />
-        <CoverCell navigation={navigation} cover={machine.cover} />
-        <TableHeader title="其他机械照片" />
-        <ImagesCell navigation={navigation} images={further} />
+        <MachineInFull navigation={navigation} machine={machine} />
         <View style={{ height: END_SPACE + bottom }} />
       </ScrollView>
-      <BottomButton onReject={() => void _reject()} onApprove={() => void _approve()} />
+      <DecisionBar
+        against={{ title: '拒绝', onPress: () => void _reject() }}
+        inFavour={{ title: '审核通过', onPress: () => void _approve() }}
+      />
       <RejectionSheet
         user={sheetUser}
         onChoose={(user, rejection) => void _chooseReason(user, rejection)}
@@ -114,7 +95,41 @@ export function ManageMachinePage({ navigation, route }: ScreenProps<'ManageMach
   );
 }
 
-function openViewer(navigation: Navigator, images: string[], index: number) {
+/**
+ * A machine as administrators see it: photos fitted whole, facts, description, the contact's whole
+ * number, and each photo apart.
+ */
+export function MachineInFull({ navigation, machine }: { navigation: Navigation; machine: Machine }) {
+  const photos = machinePhotos(machine);
+  const further = machinePhotos({ cover: null, images: machine.images });
+  return (
+    <>
+      <Banner images={photos} height={BANNER_HEIGHT} fit="contain" rotation followViewer={false} />
+      <BannerBottom machine={machine} />
+      <Gap />
+      <InfoTable title="机械信息" variant="machine" plain rows={machineFacts(machine)} />
+      <Gap />
+      <InfoTable title="机械简介" variant="machine" plain rows={[[str(machine.intro), '']]} />
+      <Gap />
+      {/* The reviewer sees the whole number, unlike the public detail screen. */}
+      <InfoTable
+        title="商家信息"
+        variant="machine"
+        plain
+        rows={[
+          ['联系人', str(machine.contact.name)],
+          ['联系方式', str(machine.contact.phone)],
+        ]}
+      />
+      <TableHeader title="机械前侧方45度照片" />
+      <CoverCell navigation={navigation} cover={machine.cover} />
+      <TableHeader title="其他机械照片" />
+      <ImagesCell navigation={navigation} images={further} />
+    </>
+  );
+}
+
+function openViewer(navigation: Navigation, images: string[], index: number) {
   if (images.length > 0) void FadeRoute.open(navigation, { images, index, rotation: true });
 }
 
@@ -127,7 +142,7 @@ function Thumbnail({ uri, label, onPress }: { uri: string | null; label: string;
 }
 
 /** The cover thumbnail; a tap shows the cover alone in the viewer. */
-function CoverCell({ navigation, cover }: { navigation: Navigator; cover: string | null }) {
+function CoverCell({ navigation, cover }: { navigation: Navigation; cover: string | null }) {
   return (
     <View style={styles.photoRow}>
       <Thumbnail uri={cover} label="封面照片" onPress={() => openViewer(navigation, cover ? [cover] : [], 0)} />
@@ -136,7 +151,7 @@ function CoverCell({ navigation, cover }: { navigation: Navigator; cover: string
 }
 
 /** The further photos in a row; a tap shows them in the viewer from the tapped one. */
-function ImagesCell({ navigation, images }: { navigation: Navigator; images: string[] }) {
+function ImagesCell({ navigation, images }: { navigation: Navigation; images: string[] }) {
   return (
     <ScrollView horizontal style={styles.photoStrip} contentContainerStyle={styles.photoRow}>
       {images.map((uri, index) => (
@@ -151,23 +166,29 @@ function ImagesCell({ navigation, images }: { navigation: Navigator; images: str
   );
 }
 
-/** The two decisions, each half the width: reject at the left, approve at the right. */
-function BottomButton({ onReject, onApprove }: { onReject: () => void; onApprove: () => void }) {
+/** Two decisions, each half the width: the one against at the left, the one for at the right. */
+export function DecisionBar({
+  against,
+  inFavour,
+}: {
+  against: { title: string; onPress: () => void };
+  inFavour: { title: string; onPress: () => void };
+}) {
   const { width } = useWindowDimensions();
   return (
     <ActionBarFrame>
-      <Pressable
-        accessibilityRole="button"
-        style={[styles.decision, { width: width / 2, backgroundColor: colors.accent }]}
-        onPress={onReject}>
-        <Text style={styles.decisionText}>拒绝</Text>
-      </Pressable>
-      <Pressable
-        accessibilityRole="button"
-        style={[styles.decision, { width: width / 2, backgroundColor: colors.approve }]}
-        onPress={onApprove}>
-        <Text style={styles.decisionText}>审核通过</Text>
-      </Pressable>
+      {[
+        { ...against, color: colors.accent },
+        { ...inFavour, color: colors.approve },
+      ].map(({ title, onPress, color }) => (
+        <Pressable
+          key={title}
+          accessibilityRole="button"
+          style={[styles.decision, { width: width / 2, backgroundColor: color }]}
+          onPress={onPress}>
+          <Text style={styles.decisionText}>{title}</Text>
+        </Pressable>
+      ))}
     </ActionBarFrame>
   );
 }
