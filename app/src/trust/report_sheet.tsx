@@ -6,13 +6,18 @@ import { MAX_REPORT_TEXT, OTHER_REASON, REPORT_REASONS } from '../model/trust';
 import { colors } from '../theme';
 import { BottomSheet } from '../views/bottom_sheet';
 import { noFocusRing } from '../views/title_bar';
-import { showToast } from '../views/toast';
 
 const REASON_HEIGHT = 46;
 
 /**
- * The sheet of reasons to report for, with a text that "其他" must have. `onSubmit` sends the
- * report; the opener closes the sheet once it went through.
+ * Sends the report; answers null once it went through (the opener then closes the sheet), or what
+ * to tell the person.
+ */
+export type SubmitReport = (reason: string, content: string) => Promise<string | null>;
+
+/**
+ * The sheet of reasons to report for, with a text that "其他" must have. What is missing and why a
+ * report did not go through are said in the sheet itself, which a toast would stay behind.
  */
 export function ReportSheet({
   open,
@@ -20,7 +25,7 @@ export function ReportSheet({
   onDismiss,
 }: {
   open: boolean;
-  onSubmit: (reason: string, content: string) => Promise<void>;
+  onSubmit: SubmitReport;
   onDismiss: () => void;
 }) {
   return (
@@ -30,25 +35,21 @@ export function ReportSheet({
   );
 }
 
-function ReportForm({
-  onSubmit,
-  onDismiss,
-}: {
-  onSubmit: (reason: string, content: string) => Promise<void>;
-  onDismiss: () => void;
-}) {
+function ReportForm({ onSubmit, onDismiss }: { onSubmit: SubmitReport; onDismiss: () => void }) {
   const [reason, setReason] = useState<string | null>(null);
   const [content, setContent] = useState('');
   const [sending, setSending] = useState(false);
+  const [problem, setProblem] = useState<string | null>(null);
   const required = reason === OTHER_REASON;
 
   const _submit = async () => {
     if (sending) return;
-    if (reason == null) return showToast('请选择举报原因');
-    if (required && content.trim() === '') return showToast('请填写具体原因');
+    if (reason == null) return setProblem('请选择举报原因');
+    if (required && content.trim() === '') return setProblem('请填写具体原因');
+    setProblem(null);
     setSending(true);
     try {
-      await onSubmit(reason, content.trim());
+      setProblem(await onSubmit(reason, content.trim()));
     } finally {
       setSending(false);
     }
@@ -95,6 +96,11 @@ function ReportForm({
         />
         <Text style={styles.counter}>{`${[...content].length}/${MAX_REPORT_TEXT}`}</Text>
       </View>
+      {problem != null && (
+        <Text style={styles.problem} accessibilityRole="alert">
+          {problem}
+        </Text>
+      )}
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="提交举报"
@@ -132,6 +138,7 @@ const styles = StyleSheet.create({
   },
   input: { height: 72, fontSize: 14, color: colors.text, textAlignVertical: 'top', padding: 0 },
   counter: { alignSelf: 'flex-end', fontSize: 12, color: colors.grey },
+  problem: { marginHorizontal: 15, marginTop: 10, fontSize: 13, color: colors.toast },
   submit: {
     height: 44,
     margin: 15,

@@ -1,6 +1,7 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 
+import { failureText } from '../model/failure';
 import { type Result, storedUser, type User } from '../model/records';
 import { report, type ReportTarget } from '../model/trust';
 import { userOrSignIn } from '../signin/user_or_sign_in';
@@ -11,7 +12,7 @@ import { useScreenLoad } from '../views/screen_load';
 import { TitleIconButton } from '../views/title_bar';
 import { showFailure, showNotice, showToast } from '../views/toast';
 import { blockedPhones, changeBlock, useOnBlockedPeopleChanged } from './blocked_people';
-import { ReportSheet } from './report_sheet';
+import { ReportSheet, type SubmitReport } from './report_sheet';
 
 type Navigation = NavigationProp<ParamListBase>;
 
@@ -102,11 +103,17 @@ export function useTrustMenu(navigation: Navigation, { target, person }: MenuSub
     }
   };
 
-  const _report = async (reason: string, content: string) => {
-    if (reporter == null) return;
-    if (!(await succeeded(report(reporter, target, reason, content)))) return;
+  const _report: SubmitReport = async (reason, content) => {
+    if (reporter == null) return null;
+    try {
+      const result = await report(reporter, target, reason, content);
+      if (result.code !== 0) return failureText(result);
+    } catch (error) {
+      return failureText(error);
+    }
     setSheet(null);
     showNotice(THANKS);
+    return null;
   };
 
   const choices: Choice[] = [
