@@ -35,7 +35,8 @@ export function reportsSummary(reports: readonly Report[]): string {
 }
 
 /**
- * 举报处理: what users reported, in tabs for machines, demands and people, each most reported first.
+ * 举报处理: what users reported, in tabs for machines, demands and people, each most reported first
+ * (blank until the first answer).
  * A listing opens in full with its reports and the two decisions; a person's reports are dismissed
  * from the row.
  */
@@ -70,7 +71,7 @@ export function ReportsPage({ navigation, route }: ScreenProps<'ReportsPage'>) {
         <RefreshList<Reported<Machine>>
           {...machines.props}
           key="machines"
-          empty="暂无被举报的出租信息"
+          empty={machines.records == null ? undefined : '暂无被举报的出租信息'}
           keyExtractor={(item, index) => `${item.listing.id}-${index}`}
           renderItem={({ item }) => (
             <View>
@@ -84,7 +85,7 @@ export function ReportsPage({ navigation, route }: ScreenProps<'ReportsPage'>) {
         <RefreshList<Reported<Demand>>
           {...demands.props}
           key="demands"
-          empty="暂无被举报的求租信息"
+          empty={demands.records == null ? undefined : '暂无被举报的求租信息'}
           keyExtractor={(item, index) => `${item.listing.id}-${index}`}
           renderItem={({ item }) => (
             <View>
@@ -98,7 +99,7 @@ export function ReportsPage({ navigation, route }: ScreenProps<'ReportsPage'>) {
         <RefreshList<ReportedUser>
           {...people.props}
           key="people"
-          empty="暂无被举报的用户"
+          empty={people.records == null ? undefined : '暂无被举报的用户'}
           keyExtractor={(item, index) => `${item.user.id}-${index}`}
           renderItem={({ item }) => <PersonRow reported={item} onDismiss={() => void _dismiss(item.user)} />}
         />
