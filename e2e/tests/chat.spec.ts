@@ -1,4 +1,4 @@
-import { type Browser, expect, type Page, test } from '@playwright/test';
+import { type APIRequestContext, type Browser, expect, type Page, test, type WebSocketRoute } from '@playwright/test';
 
 import { E2E_PORT } from '../playwright.config.ts';
 import { freshPhone, openSignedIn } from '../support/session.ts';
@@ -43,20 +43,24 @@ async function back(page: Page) {
   await page.getByRole('button', { name: '返回', exact: true }).last().click();
 }
 
+/** The publisher of the newest machine, waiting on the 消息 tab. */
+async function publisherWaiting(browser: Browser, request: APIRequestContext) {
+  const home = (await (await request.get('/api/home')).json()) as { data: { machines: HomeMachine[] } };
+  const machine = home.data.machines[0];
+  const publisher = await newPage(browser);
+  await openSignedIn(publisher, machine.contact.phone);
+  await publisher.getByRole('tab', { name: /消息/ }).click();
+  return { machine, publisher };
+}
+
 const row = (page: Page, name: string) => page.getByRole('button', { name: `与${name}的会话` });
 
 test('two users chat from a listing and the 消息 tab; a deleted conversation stays hidden', async ({
   browser,
   request,
 }) => {
-  const home = (await (await request.get('/api/home')).json()) as { data: { machines: HomeMachine[] } };
-  const machine = home.data.machines[0];
+  const { machine, publisher } = await publisherWaiting(browser, request);
   const publisherName = machine.user.name!;
-
-  // The publisher waits on the 消息 tab.
-  const publisher = await newPage(browser);
-  await openSignedIn(publisher, machine.contact.phone);
-  await publisher.getByRole('tab', { name: /消息/ }).click();
   await expect(publisher.getByText('暂无消息')).toBeVisible();
 
   const renterPhone = freshPhone();
@@ -121,4 +125,43 @@ test('two users chat from a listing and the 消息 tab; a deleted conversation s
   await publisher.getByRole('tab', { name: /消息/ }).click();
   await expect(publisher.getByText('暂无消息')).toBeVisible();
   await expect(renterRow).toHaveCount(0);
+});
+
+test('a message written while the chat connection is down waits, goes out once it is back, and arrives once', async ({
+  browser,
+  request,
+}) => {
+  const { machine, publisher } = await publisherWaiting(browser, request);
+
+  // The renter's way to the IM server passes through here, so it can be cut and restored.
+  const renter = await newPage(browser);
+  let reachable = true;
+  const open: WebSocketRoute[] = [];
+  await renter.routeWebSocket(/xmpp-websocket/, (ws) => {
+    if (!reachable) return ws.close({ code: 1011, reason: 'unreachable' });
+    open.push(ws);
+    ws.connectToServer();
+  });
+  const renterPhone = freshPhone();
+  await openSignedIn(renter, renterPhone);
+  await openMachineDetail(renter, machine);
+  await renter.getByRole('button', { name: '消息' }).click();
+  await send(renter, '连接断开之前');
+  await row(publisher, renterPhone).click();
+  const publisherChat = publisher.getByTestId('messages');
+  await expect(publisherChat.getByText('连接断开之前')).toBeVisible();
+
+  reachable = false;
+  await Promise.all(open.splice(0).map((ws) => ws.close({ code: 1011, reason: 'unreachable' })));
+  await send(renter, '断开的时候写的');
+  await expect(renter.getByLabel('发送中')).toBeVisible();
+  await renter.screenshot({ path: 'test-results/chat-pending.png' });
+
+  reachable = true;
+  await expect(publisherChat.getByText('断开的时候写的')).toHaveCount(1, { timeout: 20_000 });
+  await expect(renter.getByLabel('发送中')).toHaveCount(0);
+  await expect(renter.getByLabel('发送失败')).toHaveCount(0);
+  await send(renter, '恢复以后');
+  await expect(publisherChat.getByText('恢复以后')).toBeVisible();
+  await expect(publisherChat.getByText('断开的时候写的')).toHaveCount(1);
 });

@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { EjabberdApi } from './services/im_accounts.ts';
 
 export type Mode = 'development' | 'production';
 
@@ -14,7 +15,8 @@ export type Config = {
   webDir: string;
   publicOrigin: string;
   oss: { endpoint: string | null; accessKeyId: string | null; accessKeySecret: string | null };
-  im: { domain: string; prosodyConfig: string | null };
+  /** One IM server at most: Prosody (its config file, for prosodyctl) or ejabberd (its admin API). */
+  im: { domain: string; prosodyConfig: string | null; ejabberd: EjabberdApi | null };
 };
 
 export class ConfigError extends Error {}
@@ -52,11 +54,51 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       accessKeyId: env.QUARLO_OSS_ACCESS_KEY_ID || null,
       accessKeySecret: env.QUARLO_OSS_ACCESS_KEY_SECRET || null,
     },
-    im: {
-      domain: env.QUARLO_IM_DOMAIN || 'localhost',
-      prosodyConfig: env.QUARLO_PROSODY_CONFIG ? resolve(env.QUARLO_PROSODY_CONFIG, '') : null,
-    },
+    im: readImSettings(env, mode, resolve),
   };
+}
+
+/** Whether an IM server is configured, so that accounts are provisioned at all. */
+export const imServerConfigured = (config: Config) => config.im.prosodyConfig != null || config.im.ejabberd != null;
+
+function readImSettings(
+  env: NodeJS.ProcessEnv,
+  mode: Mode,
+  resolve: (value: string | undefined, fallback: string) => string,
+): Config['im'] {
+  const domain = env.QUARLO_IM_DOMAIN || 'localhost';
+  const prosodyConfig = env.QUARLO_PROSODY_CONFIG ? resolve(env.QUARLO_PROSODY_CONFIG, '') : null;
+  const apiUrl = env.QUARLO_EJABBERD_API_URL?.replace(/\/+$/, '') || null;
+  if (!apiUrl) return { domain, prosodyConfig, ejabberd: null };
+  if (prosodyConfig) {
+    throw new ConfigError(
+      'set QUARLO_PROSODY_CONFIG or QUARLO_EJABBERD_API_URL, not both: accounts live on one IM server',
+    );
+  }
+  let url: URL;
+  try {
+    url = new URL(apiUrl);
+  } catch {
+    throw new ConfigError(`QUARLO_EJABBERD_API_URL must be an address such as https://im-admin.internal:5281/api`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new ConfigError('QUARLO_EJABBERD_API_URL must start with https:// or http://');
+  }
+  // The admin password travels with every call: in the clear only to this machine.
+  if (mode === 'production' && url.protocol === 'http:' && !isLoopback(url.hostname)) {
+    throw new ConfigError('QUARLO_EJABBERD_API_URL must use https:// unless it is on this machine');
+  }
+  const adminJid = env.QUARLO_EJABBERD_ADMIN_JID || '';
+  const adminPassword = env.QUARLO_EJABBERD_ADMIN_PASSWORD || '';
+  if (!/^[^@/\s:]+@[^@/\s:]+$/.test(adminJid)) {
+    throw new ConfigError('QUARLO_EJABBERD_ADMIN_JID must be the admin account as user@domain');
+  }
+  if (!adminPassword) throw new ConfigError('QUARLO_EJABBERD_ADMIN_PASSWORD is not set');
+  return { domain, prosodyConfig, ejabberd: { apiUrl, adminJid, adminPassword } };
+}
+
+function isLoopback(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(hostname);
 }
 
 function parsePort(text: string | undefined): number {

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import pino from 'pino';
 import { buildApp } from './app.ts';
-import { ConfigError, readConfig, repoRoot, type Config } from './config.ts';
+import { ConfigError, imServerConfigured, readConfig, repoRoot, type Config } from './config.ts';
 import { databaseOptions, openDatabase, type Db } from './db/connect.ts';
 import { dropEverything, migrate } from './db/migrations.ts';
 import { createImProvisioner, newImPassword } from './im.ts';
@@ -49,7 +49,7 @@ async function start(config: Config, db: Db, services: Services): Promise<void> 
   process.once('SIGTERM', stop);
   await app.listen({ host: config.host, port: config.port });
   // Without an IM account nobody can message the user, so seeded users get theirs now.
-  if (config.im.prosodyConfig) void createImProvisioner(db, services.im, log).provisionPending();
+  if (imServerConfigured(config)) void createImProvisioner(db, services.im, log).provisionPending();
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   log.info(`Quarlo server (${config.mode}) on http://${config.host}:${port}, ${describeDatabase(config)}`);

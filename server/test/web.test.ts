@@ -77,6 +77,11 @@ describe('web build and pages', () => {
 
 describe('configuration', () => {
   const log = { warn() {}, info() {} } as any;
+  const ejabberd = {
+    QUARLO_EJABBERD_API_URL: 'http://127.0.0.1:5281/api',
+    QUARLO_EJABBERD_ADMIN_JID: 'quarlo-admin@im.example.cn',
+    QUARLO_EJABBERD_ADMIN_PASSWORD: 'from-the-settings',
+  };
 
   it('defaults to development on 127.0.0.1:8080 with the store under the public origin', () => {
     const config = readConfig({});
@@ -87,7 +92,7 @@ describe('configuration', () => {
       databaseUrl: null,
       publicOrigin: 'http://127.0.0.1:8080',
       oss: { endpoint: 'http://127.0.0.1:8080/oss', accessKeyId: null, accessKeySecret: null },
-      im: { domain: 'localhost', prosodyConfig: null },
+      im: { domain: 'localhost', prosodyConfig: null, ejabberd: null },
     });
     expect(config.dataDir.endsWith(path.join('', 'data'))).toBe(true);
   });
@@ -96,8 +101,31 @@ describe('configuration', () => {
     ['an unknown mode', { QUARLO_MODE: 'staging' }],
     ['a port that is not a number', { PORT: 'http' }],
     ['a public origin with a path', { QUARLO_PUBLIC_ORIGIN: 'https://x.example.com/app' }],
+    ['both IM servers', { ...ejabberd, QUARLO_PROSODY_CONFIG: '/etc/prosody/prosody.cfg.lua' }],
+    ['an ejabberd API that is not an address', { ...ejabberd, QUARLO_EJABBERD_API_URL: 'im-admin:5281' }],
+    ['an ejabberd API without its admin account', { ...ejabberd, QUARLO_EJABBERD_ADMIN_JID: '' }],
+    ['an ejabberd admin account without a domain', { ...ejabberd, QUARLO_EJABBERD_ADMIN_JID: 'quarlo-admin' }],
+    ['an ejabberd API without the admin password', { ...ejabberd, QUARLO_EJABBERD_ADMIN_PASSWORD: '' }],
+    [
+      'the admin password in the clear to another machine in production',
+      { ...ejabberd, QUARLO_MODE: 'production', QUARLO_EJABBERD_API_URL: 'http://10.0.0.5:5281/api' },
+    ],
   ])('refuses %s', (_name, env) => {
     expect(() => readConfig(env)).toThrow(ConfigError);
+  });
+
+  it.each([
+    ['development, another machine', 'development', 'http://10.0.0.5:5281/api/'],
+    ['production, over https', 'production', 'https://im-admin.internal:5281/api'],
+    ['production, this machine', 'production', 'http://127.0.0.1:5281/api'],
+  ])('takes the ejabberd admin API in %s', (_name, mode, url) => {
+    const config = readConfig({ ...ejabberd, QUARLO_MODE: mode, QUARLO_EJABBERD_API_URL: url });
+    expect(config.im.ejabberd).toEqual({
+      apiUrl: url.replace(/\/$/, ''),
+      adminJid: 'quarlo-admin@im.example.cn',
+      adminPassword: 'from-the-settings',
+    });
+    expect(config.im.prosodyConfig).toBeNull();
   });
 
   it('refuses to start production with development services', () => {

@@ -1,5 +1,6 @@
 import { type Ref, useCallback, useEffect, useRef, useState } from 'react';
 import {
+  ActivityIndicator,
   Keyboard,
   Platform,
   Pressable,
@@ -12,12 +13,13 @@ import {
   View,
 } from 'react-native';
 
-import { getImClient, ImError, type ImChatListener, type ImMessage } from '../im/client';
+import { getImClient, type ImChatListener, type ImMessage } from '../im/client';
 import { signInIm } from '../im/session';
 import type { User } from '../model/records';
 import type { ScreenProps } from '../routes';
 import { colors } from '../theme';
 import { useTrustMenu } from '../trust/trust_menu';
+import { OKCancelAlert } from '../views/alert';
 import { Avatar } from '../views/avatar';
 import { RefreshList, useRefreshController } from '../views/refresh_list';
 import { useScreenLoad } from '../views/screen_load';
@@ -88,8 +90,9 @@ export function ChatPage({ navigation, route }: ScreenProps<'ChatPage'>) {
   const controller = useRefreshController();
   const keyboardInset = useKeyboardInset();
   const [messages, setMessages] = useState<ImMessage[]>([]);
-  // Sends the server refused: still shown, with a mark on the bubble.
-  const [failed, setFailed] = useState<ReadonlySet<string>>(new Set());
+  // Sends on their way (the IM client keeps them while the connection is down) and sends that
+  // failed: shown at once, with a mark on the bubble until the IM client has taken them.
+  const [sendStates, setSendStates] = useState<ReadonlyMap<string, SendState>>(new Map());
   const [input, setInput] = useState('');
   const inputRef = useRef<TextInput>(null);
   const scroller = useRef<ScrollView | null>(null);
@@ -128,7 +131,8 @@ export function ChatPage({ navigation, route }: ScreenProps<'ChatPage'>) {
       loading,
       pulled((loaded: ImMessage[]) => {
         scrollPending.current = true;
-        setMessages(loaded);
+        // Keeps what was sent or arrived while the history was on its way.
+        setMessages((shown) => [...loaded, ...shown.filter((m) => !loaded.some((l) => l.id === m.id))]);
       }),
     );
   }, [conversationId, load, pulled, sender]);
@@ -178,25 +182,48 @@ export function ChatPage({ navigation, route }: ScreenProps<'ChatPage'>) {
     }
   };
 
-  const sendMessage = async () => {
+  const _markSend = (id: string, state: SendState | null) =>
+    setSendStates((states) => {
+      const next = new Map(states);
+      if (state) next.set(id, state);
+      else next.delete(id);
+      return next;
+    });
+
+  const _deliver = (message: ImMessage) => {
+    _markSend(message.id, 'pending');
+    return load(getImClient().sendMessage(message), {
+      value: () => _markSend(message.id, null),
+      failure: (error) => {
+        console.debug('IM send failed', error);
+        _markSend(message.id, 'failed');
+      },
+    });
+  };
+
+  const sendMessage = () => {
     const text = input;
     setInput('');
     if (text.trim() === '') return;
-    const client = getImClient();
-    const message = client.createTextMessage(text, conversationId);
-    try {
-      await client.sendMessage(message);
-    } catch (error) {
-      if (!(error instanceof ImError)) throw error;
-      console.debug('IM refused the send', error);
-      setFailed((ids) => new Set(ids).add(message.id));
-    }
+    const message = getImClient().createTextMessage(text, conversationId);
     scrollPending.current = true;
     setMessages((shown) => [...shown, message]);
+    void _deliver(message);
   };
 
+  // The same message again: the peer's client shows it once, should the first try have reached it.
+  const _offerResend = (message: ImMessage) =>
+    void new OKCancelAlert(
+      '发送失败',
+      '重发该消息？',
+      '取消',
+      '重发',
+      colors.primary,
+      () => void _deliver(message),
+    ).show();
+
   const _sendAndUnfocus = () => {
-    void sendMessage().catch(showFailure);
+    sendMessage();
     inputRef.current?.blur();
   };
 
@@ -249,7 +276,12 @@ export function ChatPage({ navigation, route }: ScreenProps<'ChatPage'>) {
           contentContainerStyle={styles.listContent}
           renderItem={({ item }) =>
             item.direction === 'send' ? (
-              <SendBubble message={item} user={sender} failed={failed.has(item.id)} />
+              <SendBubble
+                message={item}
+                user={sender}
+                state={sendStates.get(item.id) ?? 'sent'}
+                onResend={() => _offerResend(item)}
+              />
             ) : (
               <ReceiverBubble message={item} user={receiver} fallbackName={conversationId} />
             )
@@ -264,7 +296,7 @@ export function ChatPage({ navigation, route }: ScreenProps<'ChatPage'>) {
           onChangeText={setInput}
           returnKeyType="send"
           submitBehavior="submit"
-          onSubmitEditing={() => void sendMessage().catch(showFailure)}
+          onSubmitEditing={sendMessage}
           accessibilityLabel="输入消息"
         />
         <Pressable accessibilityRole="button" accessibilityLabel="发送" onPress={_sendAndUnfocus} style={styles.send}>
@@ -278,17 +310,36 @@ export function ChatPage({ navigation, route }: ScreenProps<'ChatPage'>) {
 
 const nameOf = (user: User | null, fallback: string) => user?.name || user?.phone || fallback;
 
-export function SendBubble({ message, user, failed }: { message: ImMessage; user: User; failed: boolean }) {
+type SendState = 'pending' | 'failed';
+
+export function SendBubble({
+  message,
+  user,
+  state,
+  onResend,
+}: {
+  message: ImMessage;
+  user: User;
+  state: SendState | 'sent';
+  onResend: () => void;
+}) {
   const { width } = useWindowDimensions();
   return (
     <View style={[styles.row, styles.rowEnd]}>
       <View style={[styles.column, styles.columnEnd, { maxWidth: width * SEND_WIDTH }]}>
         <Text style={styles.name}>{nameOf(user, '')}</Text>
         <View style={styles.bubbleLine}>
-          {failed && (
-            <View style={styles.failed} accessibilityLabel="发送失败" accessibilityRole="image">
+          {state === 'pending' && (
+            <ActivityIndicator size="small" color={colors.grey} style={styles.mark} accessibilityLabel="发送中" />
+          )}
+          {state === 'failed' && (
+            <Pressable
+              style={[styles.mark, styles.failed]}
+              onPress={onResend}
+              accessibilityRole="button"
+              accessibilityLabel="发送失败">
               <Text style={styles.failedText}>!</Text>
-            </View>
+            </Pressable>
           )}
           <View style={[styles.bubble, styles.sendBubble]}>
             <Text style={styles.sendText2}>{message.text ?? ''}</Text>
@@ -354,12 +405,9 @@ const styles = StyleSheet.create({
   },
   sendTail: { borderLeftWidth: TAIL_SIZE, borderLeftColor: colors.blue },
   receiveTail: { borderRightWidth: TAIL_SIZE, borderRightColor: colors.rule },
+  mark: { width: 18, height: 18, marginRight: 6, marginTop: 9 },
   failed: {
-    width: 18,
-    height: 18,
     borderRadius: 9,
-    marginRight: 6,
-    marginTop: 9,
     backgroundColor: colors.toast,
     alignItems: 'center',
     justifyContent: 'center',

@@ -64,7 +64,12 @@ export interface ImClient {
   /** Up to `count` messages whose server time lies in [start, end], the newest of them, oldest first. */
   loadMessagesByTime(conversationId: string, start: number, end: number, count: number): Promise<ImMessage[]>;
   createTextMessage(text: string, to: string): ImMessage;
-  /** Fails with an ImError when the server refuses the message. */
+  /**
+   * Completes once the server has taken the message. While the connection is down it waits, a
+   * while at most, and sends when it is back. Fails with an ImError when the server refuses the
+   * message (`rejected`) or it could not be sent in that while (`disconnected`). Sending the same
+   * message again is safe: the peer is shown one message per id.
+   */
   sendMessage(message: ImMessage): Promise<void>;
   addChatListener(listener: ImChatListener): void;
   removeChatListener(listener: ImChatListener): void;

@@ -27,15 +27,20 @@ const NS_STANZAS = 'urn:ietf:params:xml:ns:xmpp-stanzas';
 const LAST_ACCOUNT_KEY = 'im.lastAccount';
 
 export type XmppLimits = {
-  /** How long a sign-in, a query or a send may take before it fails. */
+  /** How long a sign-in or a query may take before it fails. */
   timeoutMs: number;
+  /**
+   * How long a send is kept while the connection is down or drops before the server took the
+   * message; it goes out as soon as the connection is back, and fails after that.
+   */
+  sendWindowMs: number;
   /** Archive pages of 100 read to rebuild the conversation list on a new device. */
   rebuildPages: number;
   /** Archive pages of 100 read to catch up after being away. */
   catchUpPages: number;
 };
 
-const defaultLimits: XmppLimits = { timeoutMs: 15_000, rebuildPages: 20, catchUpPages: 50 };
+const defaultLimits: XmppLimits = { timeoutMs: 15_000, sendWindowMs: 60_000, rebuildPages: 20, catchUpPages: 50 };
 const PAGE = 100;
 const SEEN_KEPT = 2_000;
 
@@ -62,8 +67,13 @@ function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> 
 const localPart = (address: string | undefined) => address?.split('@')[0] ?? '';
 const bareOf = (address: string | undefined) => address?.split('/')[0] ?? '';
 
-/** XEP-0082 time, whole seconds, as the archive compares it. */
-const stamp = (seconds: number) => new Date(seconds * 1000).toISOString().replace(/\.\d{3}Z$/, 'Z');
+/**
+ * XEP-0082 time of a bound of a range, to the millisecond, as messages carry their time. Servers
+ * that keep microseconds (ejabberd) get the end's whole millisecond; Prosody keeps whole seconds
+ * and reads the whole second.
+ */
+const stamp = (ms: number, bound: 'start' | 'end') =>
+  new Date(ms).toISOString().replace(/Z$/, bound === 'end' ? '999Z' : 'Z');
 
 function field(name: string, value: string, type?: string): Element {
   return xml('field', { var: name, type }, xml('value', {}, value));
@@ -89,6 +99,21 @@ type Page = {
   complete: boolean;
 };
 
+/**
+ * The page's messages, each once: a send repeated after a dropped connection, which the server
+ * had taken already, is archived twice under the same id.
+ */
+function distinct(page: Page): ImMessage[] {
+  const ids = new Set<string>();
+  return page.messages.flatMap(({ message }) => (ids.has(message.id) ? [] : (ids.add(message.id), [message])));
+}
+
+/** Takes the message with that id out of the list: none, or a list of it. */
+function takeById(messages: ImMessage[], id: string): ImMessage[] {
+  const at = messages.findIndex((m) => m.id === id);
+  return at >= 0 ? messages.splice(at, 1) : [];
+}
+
 type Query = { with?: string; start?: number; end?: number; max: number; before?: string; after?: string };
 
 /**
@@ -110,6 +135,9 @@ class Session {
   private readonly bounces = new Map<string, (error: Element) => void>();
   private readonly queries = new Map<string, Element[]>();
   private readonly seen = new Set<string>();
+  private outbox: Promise<unknown> = Promise.resolve();
+  /** Live messages held back while catching up from the archive. */
+  private held: ImMessage[] | null = null;
   private rebuilt = false;
 
   constructor(
@@ -211,14 +239,14 @@ class Session {
     waiting.forEach((w) => (failure ? w.reject(failure) : w.resolve()));
   }
 
-  /** Waits while the session signs in or reconnects. */
-  async whenOnline(): Promise<void> {
+  /** Waits while the session signs in or reconnects, `waitMs` at most. */
+  async whenOnline(waitMs = this.limits.timeoutMs): Promise<void> {
     await this.ready;
     if (this.online) return;
     if (this.dead) throw new ImError('未登录聊天服务', undefined, 'not-signed-in');
     await withTimeout(
       new Promise<void>((resolve, reject) => this.waiting.push({ resolve, reject })),
-      this.limits.timeoutMs,
+      Math.max(0, waitMs),
       '连接聊天服务',
     );
   }
@@ -240,7 +268,24 @@ class Session {
     });
   }
 
+  /**
+   * Announces what arrived while away, in archive order. Live messages that come in meanwhile
+   * are held and announced with them: at their place when the archive has them, else after.
+   */
   private async catchUp(): Promise<void> {
+    // Shared with a catch-up still running after a quick reconnect; the first to end releases it.
+    const held = (this.held ??= []);
+    const arrived: ImMessage[] = [];
+    try {
+      await this.readMissed(arrived, held);
+    } finally {
+      const news = [...arrived, ...held.splice(0)];
+      if (this.held === held) this.held = null;
+      if (news.length > 0) this.notify(news);
+    }
+  }
+
+  private async readMissed(arrived: ImMessage[], held: ImMessage[]): Promise<void> {
     const index = await this.indexLoaded;
     // Decided on what the device held at sign-in: live messages may have filled the index since.
     if (!this.rebuilt && (!index.stored || index.lastArchiveId == null)) {
@@ -249,7 +294,6 @@ class Session {
       return;
     }
     let after = index.lastArchiveId ?? undefined;
-    const arrived: ImMessage[] = [];
     for (let page = 0; page < this.limits.catchUpPages; page++) {
       let answer: Page;
       try {
@@ -261,14 +305,15 @@ class Session {
       }
       for (const { message } of answer.messages) {
         index.record(message);
-        if (message.direction === 'receive' && this.firstSight(message.id)) arrived.push(message);
+        if (message.direction !== 'receive') continue;
+        if (this.firstSight(message.id)) arrived.push(message);
+        else arrived.push(...takeById(held, message.id));
       }
       if (answer.last) after = answer.last;
       if (answer.complete || !answer.last) break;
     }
     index.lastArchiveId = after ?? null;
     await index.save();
-    if (arrived.length > 0) this.notify(arrived);
   }
 
   /** Walks the whole archive back from the newest message, a page cap deep. */
@@ -307,8 +352,8 @@ class Session {
         { xmlns: NS_DATA, type: 'submit' },
         field('FORM_TYPE', NS_MAM, 'hidden'),
         ...(q.with != null ? [field('with', `${q.with}@${this.options.domain}`)] : []),
-        ...(q.start != null ? [field('start', stamp(Math.ceil(q.start / 1000)))] : []),
-        ...(q.end != null ? [field('end', stamp(Math.floor(q.end / 1000)))] : []),
+        ...(q.start != null ? [field('start', stamp(q.start, 'start'))] : []),
+        ...(q.end != null ? [field('end', stamp(q.end, 'end'))] : []),
       );
       const set = xml(
         'set',
@@ -395,11 +440,39 @@ class Session {
     if (!this.firstSight(message.id)) return;
     index.record(message);
     void index.save();
-    this.notify([message]);
+    if (this.held) this.held.push(message);
+    else this.notify([message]);
   }
 
+  /**
+   * Sends once the connection is up, and again (with the same id, which the peer's client keeps
+   * once) when it dropped before the server acknowledged the message, for the send window at most.
+   * One message at a time, so they arrive in the order written, a repeated one included.
+   */
   async send(message: ImMessage): Promise<void> {
-    await this.whenOnline();
+    const deadline = Date.now() + this.limits.sendWindowMs;
+    const turn = this.outbox.then(() => this.deliver(message, deadline));
+    this.outbox = turn.catch(() => undefined);
+    await turn;
+    const index = await this.indexLoaded;
+    this.firstSight(message.id);
+    if (index.record(message)) void index.save();
+  }
+
+  private async deliver(message: ImMessage, deadline: number): Promise<void> {
+    for (;;) {
+      await this.whenOnline(deadline - Date.now());
+      try {
+        return await this.sendOnce(message, deadline);
+      } catch (error) {
+        const failure = imError(error, '消息未能发出');
+        if (failure.code !== 'disconnected' || this.dead || Date.now() >= deadline) throw failure;
+        console.debug('IM send interrupted; sending again once connected', String(error));
+      }
+    }
+  }
+
+  private async sendOnce(message: ImMessage, deadline: number): Promise<void> {
     const to = `${message.to}@${this.options.domain}`;
     let bounce: Element | null = null;
     this.bounces.set(message.id, (error) => {
@@ -413,19 +486,22 @@ class Session {
       xml('origin-id', { xmlns: NS_SID, id: message.id }),
     );
     try {
-      // The server handles our stanzas in order: once it has acknowledged this one (or answered
-      // a ping sent after it), any bounce is in.
+      // The server has handled the message once it acknowledges it (or answers a ping sent after
+      // it). Until then a dropped connection leaves it unsent; stream management sends it again
+      // itself when it resumes the session, and reports it failed when it cannot.
       if (this.sm.enabled) {
-        const acked = this.acked(stanza);
+        // Stream management queues the stanza once written; the server acks only our request.
         await this.xmpp.send(stanza);
-        await this.xmpp.send(xml('r', { xmlns: NS_SM }));
+        const acked = this.acked(stanza, deadline - Date.now());
+        await this.xmpp.send(xml('r', { xmlns: NS_SM })).catch(() => undefined);
         await acked;
       } else {
         await this.xmpp.send(stanza);
         await this.ping();
       }
-    } catch (error) {
-      throw imError(error, '消息未能发出');
+      // A bounce made while handling it can still wait behind a stanza queued meanwhile
+      // (ejabberd): the answer to a ping sent now comes behind it. The message is taken either way.
+      await this.ping().catch(() => undefined);
     } finally {
       this.bounces.delete(message.id);
     }
@@ -435,9 +511,6 @@ class Session {
         ?.children.find((c) => typeof c !== 'string' && c.getNS() === NS_STANZAS);
       throw new ImError('消息被服务器拒收', condition, 'rejected');
     }
-    const index = await this.indexLoaded;
-    this.firstSight(message.id);
-    if (index.record(message)) void index.save();
   }
 
   /** Stream management's own events; the library types it without them. */
@@ -449,24 +522,19 @@ class Session {
     };
   }
 
-  private acked(stanza: Element): Promise<void> {
-    return withTimeout(
-      new Promise<void>((resolve, reject) => {
-        const settle = (failed: boolean) => (s: Element) => {
-          if (s !== stanza) return;
-          this.sm.off('ack', onAck);
-          this.sm.off('fail', onFail);
-          if (failed) reject(new ImError('消息未能发出', undefined, 'disconnected'));
-          else resolve();
-        };
-        const onAck = settle(false);
-        const onFail = settle(true);
-        this.sm.on('ack', onAck);
-        this.sm.on('fail', onFail);
-      }),
-      this.limits.timeoutMs,
-      '发送消息',
-    );
+  private acked(stanza: Element, waitMs: number): Promise<void> {
+    let onAck = (_: Element) => {};
+    let onFail = (_: Element) => {};
+    const settled = new Promise<void>((resolve, reject) => {
+      onAck = (s) => s === stanza && resolve();
+      onFail = (s) => s === stanza && reject(new ImError('消息未能发出', undefined, 'disconnected'));
+    });
+    this.sm.on('ack', onAck);
+    this.sm.on('fail', onFail);
+    return withTimeout(settled, Math.max(0, waitMs), '发送消息').finally(() => {
+      this.sm.off('ack', onAck);
+      this.sm.off('fail', onFail);
+    });
   }
 
   async close(): Promise<void> {
@@ -557,7 +625,7 @@ export class XmppImClient implements ImClient {
     const page = await session.query({ with: conversationId, max: count, before: '' }).catch((error) => {
       throw imError(error, '聊天记录加载失败');
     });
-    return page.messages.map((m) => m.message);
+    return distinct(page);
   }
 
   async loadMessagesByTime(conversationId: string, start: number, end: number, count: number): Promise<ImMessage[]> {
@@ -567,7 +635,7 @@ export class XmppImClient implements ImClient {
     const page = await session.query({ with: conversationId, start, end, max: count, before: '' }).catch((error) => {
       throw imError(error, '聊天记录加载失败');
     });
-    return page.messages.map((m) => m.message);
+    return distinct(page);
   }
 
   createTextMessage(text: string, to: string): ImMessage {

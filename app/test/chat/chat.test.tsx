@@ -7,7 +7,7 @@ import type { User } from '../../src/model/records';
 import { FakeImClient } from '../support/fake_im';
 import { pullDown } from '../support/pull';
 import { renderApp } from '../support/render_app';
-import { credentials, me, message, zhang } from './support';
+import { credentials, deferred, me, message, zhang } from './support';
 
 jest.mock('../../src/model/account');
 jest.mock('../../src/model/catalogue', () => ({ fetchHome: jest.fn(async () => ({ notices: [], items: [] })) }));
@@ -29,10 +29,9 @@ async function openChat(im: FakeImClient, receiver: User | null = zhang) {
 }
 
 /** The messages the list holds, top to bottom. */
-const shown = () =>
-  (screen.UNSAFE_getAllByType(FlatList).find((l) => l.props.testID === 'messages')!.props.data as ImMessage[]).map(
-    (m) => m.text,
-  );
+const listed = () =>
+  screen.UNSAFE_getAllByType(FlatList).find((l) => l.props.testID === 'messages')!.props.data as ImMessage[];
+const shown = () => listed().map((m) => m.text);
 
 function history(im: FakeImClient, ...messages: ImMessage[]) {
   im.messages.set(zhang.phone!, messages);
@@ -94,6 +93,55 @@ describe('ChatPage', () => {
 
     expect(shown()).toEqual(['第一条', '被拒收']);
     expect(screen.getAllByLabelText('发送失败')).toHaveLength(1);
+  });
+
+  it('shows a send at once as on its way, and as sent once the IM client has taken it', async () => {
+    const im = new FakeImClient();
+    await openChat(im);
+    const connection = deferred<void>();
+    im.sendGate = connection.promise;
+    fireEvent.changeText(input(), '等网络回来');
+    await act(async () => fireEvent(input(), 'submitEditing'));
+    expect(shown()).toEqual(['等网络回来']);
+    expect(screen.getByLabelText('发送中')).toBeTruthy();
+
+    await act(async () => connection.resolve());
+    expect(screen.queryByLabelText('发送中')).toBeNull();
+    expect(screen.queryByLabelText('发送失败')).toBeNull();
+    expect(im.sent.map((m) => m.text)).toEqual(['等网络回来']);
+  });
+
+  it('sends a failed message again, the same one, when the mark is tapped and 重发 chosen', async () => {
+    const im = new FakeImClient();
+    await openChat(im);
+    im.sendError = new ImError('发送消息超时', undefined, 'disconnected');
+    fireEvent.changeText(input(), '第一次没发出去');
+    await act(async () => fireEvent(input(), 'submitEditing'));
+    im.sendError = null;
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '发送失败' })));
+    expect(screen.getByText('重发该消息？')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText('取消')));
+    expect(im.sent).toEqual([]);
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '发送失败' })));
+    await act(async () => fireEvent.press(screen.getByText('重发')));
+    expect(im.sent).toEqual([listed()[0]]);
+    expect(shown()).toEqual(['第一次没发出去']);
+    expect(screen.queryByLabelText('发送失败')).toBeNull();
+  });
+
+  it('keeps a message sent while the history is still loading', async () => {
+    const im = new FakeImClient();
+    history(im, message(zhang.phone!, '以前的'));
+    const loading = deferred<void>();
+    im.loadGate = loading.promise;
+    im.sendGate = new Promise(() => {}); // still on its way when the history comes
+    await openChat(im);
+    fireEvent.changeText(input(), '先发一条');
+    await act(async () => fireEvent(input(), 'submitEditing'));
+    await act(async () => loading.resolve());
+    expect(shown()).toEqual(['以前的', '先发一条']);
   });
 
   it('appends arriving messages of this conversation once each, and none of another', async () => {

@@ -11,6 +11,9 @@ export class FakeImClient implements ImClient {
   /** Set to make the next calls fail as the real client would. */
   signInError: ImError | null = null;
   sendError: ImError | null = null;
+  /** Set to hold sends (and loads of messages) back until it settles, as a connection that is down would. */
+  sendGate: Promise<unknown> | null = null;
+  loadGate: Promise<unknown> | null = null;
   conversationError: ImError | null = null;
   /** Set to hold sign-ins back until it settles, as a slow connection would. */
   signingIn: Promise<void> | null = null;
@@ -45,6 +48,7 @@ export class FakeImClient implements ImClient {
   }
 
   async loadMessages(conversationId: string, count: number): Promise<ImMessage[]> {
+    await this.loadGate;
     return (this.messages.get(conversationId) ?? []).slice(-count);
   }
 
@@ -66,6 +70,7 @@ export class FakeImClient implements ImClient {
   }
 
   async sendMessage(message: ImMessage): Promise<void> {
+    await this.sendGate;
     if (this.sendError) throw this.sendError;
     this.sent.push(message);
     this.store(message);

@@ -5,7 +5,12 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { ConfigError, developmentKeys, type Config } from '../config.ts';
 import type { Clock } from '../time.ts';
 import { createDevCarrierVerifier, type CarrierVerifier } from './carrier.ts';
-import { createProsodyAccounts, unavailableImAccounts, type ImAccounts } from './im_accounts.ts';
+import {
+  createEjabberdAccounts,
+  createProsodyAccounts,
+  unavailableImAccounts,
+  type ImAccounts,
+} from './im_accounts.ts';
 import { createDevObjectStore, type ObjectStore } from './object_store.ts';
 import { createDevSmsSender, type SmsSender } from './sms.ts';
 
@@ -16,15 +21,20 @@ export type Services = {
   im: ImAccounts;
 };
 
+function chooseImAccounts(config: Config, log: FastifyBaseLogger): ImAccounts {
+  const { domain, prosodyConfig, ejabberd } = config.im;
+  if (prosodyConfig) return createProsodyAccounts({ configPath: prosodyConfig, domain });
+  if (ejabberd) return createEjabberdAccounts({ api: ejabberd, domain });
+  const unset = 'neither QUARLO_PROSODY_CONFIG nor QUARLO_EJABBERD_API_URL is set';
+  log.warn(`${unset}: IM accounts are not provisioned, chat will not sign in`);
+  return unavailableImAccounts(unset);
+}
+
 /** Where the development object store keeps its files. */
 export const objectStoreDir = (config: Config) => path.join(config.dataDir, 'oss');
 
 export function chooseServices(config: Config, log: FastifyBaseLogger, clock: Clock): Services {
-  const im = config.im.prosodyConfig
-    ? createProsodyAccounts({ configPath: config.im.prosodyConfig, domain: config.im.domain })
-    : unavailableImAccounts('QUARLO_PROSODY_CONFIG is not set');
-  if (!config.im.prosodyConfig)
-    log.warn('QUARLO_PROSODY_CONFIG is not set: IM accounts are not provisioned, chat will not sign in');
+  const im = chooseImAccounts(config, log);
 
   if (config.mode === 'production') {
     // No production provider is built in yet; each is an interface (see server/README.md).

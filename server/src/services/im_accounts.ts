@@ -14,6 +14,13 @@ const LOCKED = /database is locked|database is busy/i;
 const RETRY_DELAYS_MS = [20, 50, 100, 200, 400, 800];
 const COMMAND_TIMEOUT_MS = 15_000;
 
+/** Both providers take only what they can pass on safely: a phone number and a Base64-alphabet password. */
+function checkAccount(username: string, password: string): Error | null {
+  if (!PHONE.test(username)) return new Error('IM user name must be a phone number');
+  if (!PASSWORD.test(password)) return new Error('IM password must be 8 to 256 characters of the Base64 alphabets');
+  return null;
+}
+
 /**
  * Provisions through `prosodyctl register`, which works while the server runs. The password goes
  * to prosodyctl's prompt on standard input, so it never shows in the process list.
@@ -42,15 +49,90 @@ export function createProsodyAccounts(opts: { configPath: string; domain: string
 
   return {
     provision(username, password) {
-      if (!PHONE.test(username)) return Promise.reject(new Error('IM user name must be a phone number'));
-      if (!PASSWORD.test(password)) {
-        return Promise.reject(new Error('IM password must be 8 to 256 characters of the Base64 alphabets'));
-      }
+      const invalid = checkAccount(username, password);
+      if (invalid) return Promise.reject(invalid);
       const next = queue.then(() => register(username, password));
       queue = next.catch(() => undefined);
       return next;
     },
   };
+}
+
+export type EjabberdApi = {
+  /** The admin API's base address, such as https://im-admin.internal:5281/api; commands are POST {apiUrl}/{command}. */
+  apiUrl: string;
+  /** The account the API lets register users and change their passwords, as user@domain. */
+  adminJid: string;
+  adminPassword: string;
+};
+
+/**
+ * Provisions through ejabberd's admin API (mod_http_api), signed in as the admin account with HTTP
+ * basic auth: `register`, and `change_password` when the account exists. Every node of a cluster
+ * answers for all of them.
+ */
+export function createEjabberdAccounts(opts: { api: EjabberdApi; domain: string }): ImAccounts {
+  const { api, domain } = opts;
+  if (!DOMAIN.test(domain)) throw new Error(`Invalid IM domain: ${JSON.stringify(domain)}`);
+  const base = api.apiUrl.replace(/\/+$/, '');
+  const authorization = `Basic ${Buffer.from(`${api.adminJid}:${api.adminPassword}`).toString('base64')}`;
+
+  async function call(command: 'register' | 'change_password', body: object): Promise<ApiAnswer> {
+    let response: Response;
+    try {
+      response = await fetch(`${base}/${command}`, {
+        method: 'POST',
+        headers: { authorization, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+        signal: AbortSignal.timeout(COMMAND_TIMEOUT_MS),
+      });
+    } catch (err) {
+      const reason =
+        err instanceof Error && err.name === 'TimeoutError'
+          ? `no answer within ${COMMAND_TIMEOUT_MS} ms`
+          : describeFetchFailure(err);
+      throw new Error(`ejabberd's API did not answer ${command}: ${reason}`);
+    }
+    const text = await response.text().catch(() => '');
+    return { status: response.status, code: apiErrorCode(text), text: text.slice(0, 200) };
+  }
+
+  return {
+    async provision(username, password) {
+      const invalid = checkAccount(username, password);
+      if (invalid) throw invalid;
+      const registered = await call('register', { user: username, host: domain, password });
+      if (registered.status === 200) return;
+      if (registered.code !== ALREADY_REGISTERED) throw refusal('register', username, domain, registered);
+      const changed = await call('change_password', { user: username, host: domain, newpass: password });
+      if (changed.status !== 200) throw refusal('change_password', username, domain, changed);
+    },
+  };
+}
+
+type ApiAnswer = { status: number; code: number | null; text: string };
+
+// mod_http_api's own code for "User ... already registered" (answered with status 409).
+const ALREADY_REGISTERED = 10090;
+
+function apiErrorCode(text: string): number | null {
+  try {
+    const answer: unknown = JSON.parse(text);
+    const code = (answer as { code?: unknown } | null)?.code;
+    return typeof code === 'number' ? code : null;
+  } catch {
+    return null;
+  }
+}
+
+function refusal(command: string, username: string, domain: string, answer: ApiAnswer): Error {
+  const why = answer.status === 401 ? 'the admin account or its password is wrong' : answer.text || 'no reason given';
+  return new Error(`ejabberd refused ${command} of ${username}@${domain} (HTTP ${answer.status}): ${why}`);
+}
+
+function describeFetchFailure(err: unknown): string {
+  const cause = (err as { cause?: { code?: string; message?: string } }).cause;
+  return cause?.code ?? cause?.message ?? String(err);
 }
 
 /** For when no IM server is configured: every call is refused with the reason, so callers log and go on. */

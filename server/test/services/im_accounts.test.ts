@@ -6,53 +6,118 @@ import { client, xml } from '@xmpp/client';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startProsody, type RunningProsody } from '../../../scripts/prosody.ts';
-import { createProsodyAccounts, unavailableImAccounts, type ImAccounts } from '../../src/services/im_accounts.ts';
+import { startEjabberd } from '../../../scripts/ejabberd.ts';
+import { startProsody } from '../../../scripts/prosody.ts';
+import {
+  createEjabberdAccounts,
+  createProsodyAccounts,
+  unavailableImAccounts,
+  type EjabberdApi,
+  type ImAccounts,
+} from '../../src/services/im_accounts.ts';
 
 // Node 20 has no global WebSocket; @xmpp/websocket looks for one.
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
 const DOMAIN = 'quarlo.test';
 let dataRoot: string;
-let prosody: RunningProsody;
-let accounts: ImAccounts;
 
 beforeAll(async () => {
   dataRoot = await mkdtemp(path.join(os.tmpdir(), 'quarlo-im-'));
-  await chmod(dataRoot, 0o711); // as root, Prosody runs as its own user and must reach its folder
-  prosody = await startProsody({ dataDir: path.join(dataRoot, 'prosody'), httpPort: 0, c2sPort: 0, domain: DOMAIN });
-  accounts = createProsodyAccounts({ configPath: prosody.configPath, domain: prosody.domain });
-}, 30_000);
+  await chmod(dataRoot, 0o711); // as root, each server runs as its own user and must reach its folder
+});
 
 afterAll(async () => {
-  await prosody?.stop();
   if (dataRoot) await rm(dataRoot, { recursive: true, force: true });
-}, 30_000);
+});
 
 const newPassword = () => randomBytes(18).toString('base64url');
 let nextPhone = 13900000000;
 const newPhone = () => String(nextPhone++);
 
+/** One IM server of a kind, started in `dataDir`, with the provider the marketplace server would use. */
+type Started = {
+  accounts: ImAccounts;
+  websocketUrl: string;
+  stop(): Promise<void>;
+  exited: Promise<number | null>;
+  /** The users whose archive holds messages, and the file's journal mode, read from the server's SQLite file. */
+  archive(): { users: string[]; journalMode: unknown };
+  dataDir: string;
+  /** ejabberd's admin API and the account that may call it. */
+  api?: EjabberdApi;
+};
+
+type Kind = {
+  name: string;
+  start(dataDir: string, ports?: { http?: number }): Promise<Started>;
+};
+
+const archiveIn = (file: string, sql: string) => () => {
+  const db = new Database(file, { readonly: true });
+  try {
+    const users = (db.prepare(sql).all(DOMAIN) as { user: string }[]).map((r) => r.user);
+    return { users, journalMode: db.pragma('journal_mode', { simple: true }) };
+  } finally {
+    db.close();
+  }
+};
+
+const prosodyKind: Kind = {
+  name: 'Prosody',
+  async start(dataDir, ports = {}) {
+    const prosody = await startProsody({ dataDir, httpPort: ports.http ?? 0, c2sPort: 0, domain: DOMAIN });
+    return {
+      ...prosody,
+      dataDir,
+      accounts: createProsodyAccounts({ configPath: prosody.configPath, domain: prosody.domain }),
+      archive: archiveIn(
+        path.join(dataDir, 'prosody.sqlite'),
+        "SELECT DISTINCT user FROM prosodyarchive WHERE store = 'archive' AND host = ? ORDER BY user",
+      ),
+    };
+  },
+};
+
+const ejabberdKind: Kind = {
+  name: 'ejabberd',
+  async start(dataDir, ports = {}) {
+    const admin = { username: 'quarlo-admin', password: newPassword() };
+    const ejabberd = await startEjabberd({
+      dataDir,
+      httpPort: ports.http ?? 0,
+      c2sPort: 0,
+      apiPort: 0,
+      domain: DOMAIN,
+      admin,
+    });
+    const api = { apiUrl: ejabberd.apiUrl, adminJid: ejabberd.adminJid, adminPassword: admin.password };
+    return {
+      ...ejabberd,
+      dataDir,
+      api,
+      accounts: createEjabberdAccounts({ api, domain: DOMAIN }),
+      archive: archiveIn(
+        path.join(dataDir, 'ejabberd.sqlite'),
+        'SELECT DISTINCT username AS user FROM archive WHERE server_host = ? ORDER BY user',
+      ),
+    };
+  },
+};
+
+// One server of each kind for the whole file: ejabberd takes about two seconds to start.
+const running = new Map<Kind, Promise<Started>>();
+const shared = (kind: Kind) => {
+  if (!running.has(kind)) running.set(kind, kind.start(path.join(dataRoot, kind.name)));
+  return running.get(kind)!;
+};
+afterAll(async () => {
+  await Promise.all([...running.values()].map(async (server) => (await server).stop()));
+}, 30_000);
+
 type Xmpp = ReturnType<typeof client>;
 
-/** Signs in over WebSocket with SASL PLAIN, as the app does; answers the bound address or the failure. */
-async function signIn(
-  username: string,
-  password: string,
-  service = prosody.websocketUrl,
-): Promise<{ ok: true; jid: string } | { ok: false; error: string }> {
-  let xmpp: Xmpp | undefined;
-  try {
-    xmpp = await connect(username, password, service);
-    return { ok: true, jid: xmpp.jid!.bare().toString() };
-  } catch (err) {
-    return { ok: false, error: String((err as { condition?: string }).condition ?? err) };
-  } finally {
-    if (xmpp) await disconnect(xmpp);
-  }
-}
-
-async function connect(username: string, password: string, service = prosody.websocketUrl): Promise<Xmpp> {
+async function connect(service: string, username: string, password: string): Promise<Xmpp> {
   const xmpp = client({
     service,
     domain: DOMAIN,
@@ -74,6 +139,23 @@ async function connect(username: string, password: string, service = prosody.web
   return xmpp;
 }
 
+/** Signs in over WebSocket with SASL PLAIN, as the app does; answers the bound address or the failure. */
+async function signIn(
+  service: string,
+  username: string,
+  password: string,
+): Promise<{ ok: true; jid: string } | { ok: false; error: string }> {
+  let xmpp: Xmpp | undefined;
+  try {
+    xmpp = await connect(service, username, password);
+    return { ok: true, jid: xmpp.jid!.bare().toString() };
+  } catch (err) {
+    return { ok: false, error: String((err as { condition?: string }).condition ?? err) };
+  } finally {
+    if (xmpp) await disconnect(xmpp);
+  }
+}
+
 async function disconnect(xmpp: Xmpp): Promise<void> {
   await withTimeout(xmpp.stop(), 5_000).catch(() => undefined);
 }
@@ -88,16 +170,25 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
   ]).finally(() => clearTimeout(timer));
 }
 
-describe('Prosody accounts', () => {
+describe.each([prosodyKind, ejabberdKind])('$name accounts', (kind) => {
+  let server: Started;
+  let accounts: ImAccounts;
+  const signInHere = (username: string, password: string) => signIn(server.websocketUrl, username, password);
+
+  beforeAll(async () => {
+    server = await shared(kind);
+    accounts = server.accounts;
+  }, 60_000);
+
   it('lets a provisioned user sign in with the issued password and no other', async () => {
     const phone = newPhone();
     const password = newPassword();
     await accounts.provision(phone, password);
 
-    expect(await signIn(phone, password)).toEqual({ ok: true, jid: `${phone}@${DOMAIN}` });
-    expect(await signIn(phone, newPassword())).toEqual({ ok: false, error: 'not-authorized' });
-    expect(await signIn(newPhone(), password)).toEqual({ ok: false, error: 'not-authorized' });
-  }, 30_000);
+    expect(await signInHere(phone, password)).toEqual({ ok: true, jid: `${phone}@${DOMAIN}` });
+    expect(await signInHere(phone, newPassword())).toEqual({ ok: false, error: 'not-authorized' });
+    expect(await signInHere(newPhone(), password)).toEqual({ ok: false, error: 'not-authorized' });
+  });
 
   it('resets the password of an existing account', async () => {
     const phone = newPhone();
@@ -106,17 +197,17 @@ describe('Prosody accounts', () => {
     await accounts.provision(phone, first);
     await accounts.provision(phone, second);
 
-    expect(await signIn(phone, second)).toMatchObject({ ok: true });
-    expect(await signIn(phone, first)).toEqual({ ok: false, error: 'not-authorized' });
-  }, 30_000);
+    expect(await signInHere(phone, second)).toMatchObject({ ok: true });
+    expect(await signInHere(phone, first)).toEqual({ ok: false, error: 'not-authorized' });
+  });
 
   it('provisions many accounts asked for at once', async () => {
     const users = Array.from({ length: 6 }, () => ({ phone: newPhone(), password: newPassword() }));
     await Promise.all(users.map((u) => accounts.provision(u.phone, u.password)));
 
-    const results = await Promise.all(users.map((u) => signIn(u.phone, u.password)));
+    const results = await Promise.all(users.map((u) => signInHere(u.phone, u.password)));
     expect(results.every((r) => r.ok)).toBe(true);
-  }, 30_000);
+  });
 
   it.each([
     ['not a phone number', 'admin', newPassword()],
@@ -126,7 +217,7 @@ describe('Prosody accounts', () => {
     ['a password with a newline', '13912345678', 'abcdefgh\nijklmnop'],
     ['a password with spaces', '13912345678', 'abcd efgh ijkl'],
     ['a short password', '13912345678', 'abc123'],
-  ])('refuses %s before running anything', async (_what, username, password) => {
+  ])('refuses %s before asking the server', async (_what, username, password) => {
     await expect(accounts.provision(username, password)).rejects.toThrow(/IM (user name|password)/);
   });
 
@@ -134,36 +225,10 @@ describe('Prosody accounts', () => {
     const phone = newPhone();
     const password = '--help-+/=_~.9';
     await accounts.provision(phone, password);
-    expect(await signIn(phone, password)).toMatchObject({ ok: true });
-  }, 30_000);
+    expect(await signInHere(phone, password)).toMatchObject({ ok: true });
+  });
 
-  it('waits out a moment when the server holds the database', async () => {
-    const phone = newPhone();
-    const password = newPassword();
-    // The running server has the file open, so its shared-memory file exists and keeps its owner.
-    const db = new Database(path.join(dataRoot, 'prosody', 'prosody.sqlite'));
-    try {
-      db.exec('BEGIN IMMEDIATE');
-      setTimeout(() => db.exec('ROLLBACK'), 150);
-      await accounts.provision(phone, password);
-    } finally {
-      if (db.inTransaction) db.exec('ROLLBACK');
-      db.close();
-    }
-    expect(await signIn(phone, password)).toMatchObject({ ok: true });
-  }, 30_000);
-
-  it('reports a failure of prosodyctl without the password', async () => {
-    const broken = createProsodyAccounts({ configPath: prosody.configPath, domain: 'unknown.test' });
-    const password = newPassword();
-    const failure = broken.provision(newPhone(), password);
-    await expect(failure).rejects.toThrow(/could not register/);
-    await expect(failure).rejects.not.toThrow(password);
-  }, 30_000);
-});
-
-describe('Prosody chat archive', () => {
-  it('keeps one-to-one messages in the archive on SQLite in its data folder', async () => {
+  it('keeps one-to-one messages in the archive on SQLite in its data folder, in write-ahead mode', async () => {
     const [alice, bob] = [
       { phone: newPhone(), password: newPassword() },
       { phone: newPhone(), password: newPassword() },
@@ -172,7 +237,7 @@ describe('Prosody chat archive', () => {
     await accounts.provision(bob.phone, bob.password);
 
     // Bob is offline when Alice writes: only the archive can give it to him.
-    const sender = await connect(alice.phone, alice.password);
+    const sender = await connect(server.websocketUrl, alice.phone, alice.password);
     try {
       await sender.send(
         xml(
@@ -186,7 +251,7 @@ describe('Prosody chat archive', () => {
       await disconnect(sender);
     }
 
-    const reader = await connect(bob.phone, bob.password);
+    const reader = await connect(server.websocketUrl, bob.phone, bob.password);
     try {
       const bodies: string[] = [];
       reader.on('stanza', (stanza) => {
@@ -203,62 +268,133 @@ describe('Prosody chat archive', () => {
     } finally {
       await disconnect(reader);
     }
-
-    const db = new Database(path.join(dataRoot, 'prosody', 'prosody.sqlite'), { readonly: true });
-    try {
-      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-      const archived = db
-        .prepare("SELECT user FROM prosodyarchive WHERE store = 'archive' AND host = ? ORDER BY user")
-        .all(DOMAIN) as { user: string }[];
-      expect(archived.map((r) => r.user)).toEqual(expect.arrayContaining([alice.phone, bob.phone]));
-    } finally {
-      db.close();
-    }
-  }, 30_000);
-});
-
-describe('startProsody', () => {
-  it('refuses a port that is already taken instead of talking to whoever holds it', async () => {
-    const port = Number(new URL(prosody.websocketUrl).port);
-    const dataDir = path.join(dataRoot, 'second');
-    await expect(startProsody({ dataDir, httpPort: port, c2sPort: 0, domain: DOMAIN })).rejects.toThrow(
-      /already in use/,
-    );
+    expect(server.archive()).toEqual({
+      users: expect.arrayContaining([alice.phone, bob.phone]),
+      journalMode: 'wal',
+    });
   });
 
-  it('runs in a private temporary folder too, accounts included', async () => {
-    const privateRoot = await mkdtemp(path.join(os.tmpdir(), 'quarlo-im-private-')); // 0700
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const other = await startProsody({
-      dataDir: path.join(privateRoot, 'prosody'),
-      httpPort: 0,
-      c2sPort: 0,
-      domain: DOMAIN,
+  describe('its starter', () => {
+    it('refuses a port that is already taken instead of talking to whoever holds it', async () => {
+      const http = Number(new URL(server.websocketUrl).port);
+      await expect(kind.start(path.join(dataRoot, `${kind.name}-second`), { http })).rejects.toThrow(/already in use/);
     });
-    try {
-      const phone = newPhone();
-      const password = newPassword();
-      await createProsodyAccounts({ configPath: other.configPath, domain: DOMAIN }).provision(phone, password);
-      expect(await signIn(phone, password, other.websocketUrl)).toMatchObject({ ok: true });
-    } finally {
-      warn.mockRestore();
-      await other.stop();
-      await rm(privateRoot, { recursive: true, force: true });
-    }
-  }, 30_000);
 
-  it('is gone after stop(), ports free again', async () => {
-    const second = await startProsody({
-      dataDir: path.join(dataRoot, 'third'),
-      httpPort: 0,
-      c2sPort: 0,
+    it('runs in a private temporary folder too, accounts included, and is gone after stop()', async () => {
+      const privateRoot = await mkdtemp(path.join(os.tmpdir(), 'quarlo-im-private-')); // 0700
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const other = await kind.start(path.join(privateRoot, 'server'));
+      try {
+        const phone = newPhone();
+        const password = newPassword();
+        await other.accounts.provision(phone, password);
+        expect(await signIn(other.websocketUrl, phone, password)).toMatchObject({ ok: true });
+      } finally {
+        warn.mockRestore();
+        await other.stop();
+        await rm(privateRoot, { recursive: true, force: true });
+      }
+      expect(await other.exited).not.toBeUndefined();
+      await expect(fetch(other.websocketUrl.replace(/^ws:/, 'http:'))).rejects.toThrow();
+    }, 60_000);
+  });
+});
+
+describe('Prosody accounts on a busy server', () => {
+  let prosody: Started;
+  beforeAll(async () => {
+    prosody = await shared(prosodyKind);
+  }, 60_000);
+
+  it('waits out a moment when the server holds the database', async () => {
+    const phone = newPhone();
+    const password = newPassword();
+    // The running server has the file open, so its shared-memory file exists and keeps its owner.
+    const db = new Database(path.join(prosody.dataDir, 'prosody.sqlite'));
+    try {
+      db.exec('BEGIN IMMEDIATE');
+      setTimeout(() => db.exec('ROLLBACK'), 150);
+      await prosody.accounts.provision(phone, password);
+    } finally {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      db.close();
+    }
+    expect(await signIn(prosody.websocketUrl, phone, password)).toMatchObject({ ok: true });
+  });
+
+  it('reports a failure of prosodyctl without the password', async () => {
+    const configPath = path.join(prosody.dataDir, 'prosody.cfg.lua');
+    const broken = createProsodyAccounts({ configPath, domain: 'unknown.test' });
+    const password = newPassword();
+    const failure = broken.provision(newPhone(), password);
+    await expect(failure).rejects.toThrow(/could not register/);
+    await expect(failure).rejects.not.toThrow(password);
+  });
+});
+
+describe("ejabberd's admin API", () => {
+  let ejabberd: Started;
+  let api: EjabberdApi;
+  const phone = newPhone();
+  const userPassword = newPassword();
+  beforeAll(async () => {
+    ejabberd = await shared(ejabberdKind);
+    api = ejabberd.api!;
+    await ejabberd.accounts.provision(phone, userPassword);
+  }, 60_000);
+
+  const account = { user: phone, host: DOMAIN };
+  const call = (url: string, command: string, credentials: string | undefined) =>
+    fetch(`${url}/${command}`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        ...(credentials ? { authorization: `Basic ${Buffer.from(credentials).toString('base64')}` } : {}),
+      },
+      body: JSON.stringify(command === 'change_password' ? { ...account, newpass: newPassword() } : account),
+    });
+
+  it.each([
+    { given: 'no credentials', command: 'change_password', credentials: () => undefined },
+    {
+      given: 'a wrong admin password',
+      command: 'change_password',
+      credentials: () => `${api.adminJid}:${newPassword()}`,
+    },
+    { given: 'a user account', command: 'change_password', credentials: () => `${phone}@${DOMAIN}:${userPassword}` },
+    {
+      given: 'the admin, for a command it was not given',
+      command: 'unregister',
+      credentials: () => `${api.adminJid}:${api.adminPassword}`,
+    },
+  ])('refuses a call with $given and leaves the account as it was', async ({ command, credentials }) => {
+    const answer = await call(api.apiUrl, command, credentials());
+    expect([401, 403]).toContain(answer.status);
+    expect(await signIn(ejabberd.websocketUrl, phone, userPassword)).toMatchObject({ ok: true });
+  });
+
+  it('is not served beside the WebSocket, which is what goes public', async () => {
+    const besideWebsocket = ejabberd.websocketUrl.replace(/^ws:/, 'http:').replace(/\/xmpp-websocket$/, '/api');
+    const answer = await call(besideWebsocket, 'change_password', `${api.adminJid}:${api.adminPassword}`);
+    expect(answer.status).toBe(404);
+    expect(await signIn(ejabberd.websocketUrl, phone, userPassword)).toMatchObject({ ok: true });
+  });
+
+  it.each([
+    { what: 'a wrong admin password', apiUrl: () => api.apiUrl, reason: /admin account or its password is wrong/ },
+    { what: 'an API that is not there', apiUrl: () => 'http://127.0.0.1:9/api', reason: /did not answer register/ },
+  ])('reports $what without the passwords', async ({ apiUrl, reason }) => {
+    const wrongAdmin = newPassword();
+    const password = newPassword();
+    const broken = createEjabberdAccounts({
+      api: { apiUrl: apiUrl(), adminJid: api.adminJid, adminPassword: wrongAdmin },
       domain: DOMAIN,
     });
-    const port = Number(new URL(second.websocketUrl).port);
-    await second.stop();
-    expect(await second.exited).not.toBeUndefined();
-    await expect(fetch(`http://127.0.0.1:${port}/xmpp-websocket`)).rejects.toThrow();
-  }, 30_000);
+    const failure = broken.provision(newPhone(), password);
+    await expect(failure).rejects.toThrow(reason);
+    await expect(failure).rejects.not.toThrow(password);
+    await expect(failure).rejects.not.toThrow(wrongAdmin);
+  });
 });
 
 describe('unavailableImAccounts', () => {
