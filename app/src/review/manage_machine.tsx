@@ -1,16 +1,6 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import {
-  Animated,
-  Modal,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { serverFault } from '../model/http';
@@ -21,6 +11,7 @@ import { type ScreenProps, useScreenResult } from '../routes';
 import { userOrSignIn } from '../signin/user_or_sign_in';
 import { colors } from '../theme';
 import { ActionBarFrame, BAR_HEIGHT } from '../views/bottom_button';
+import { BottomSheet } from '../views/bottom_sheet';
 import { OKAlert } from '../views/alert';
 import { FadeRoute } from '../views/fade_route';
 import { Gap } from '../views/gap';
@@ -204,49 +195,34 @@ function RejectionSheet({
   onDismiss: () => void;
 }) {
   return (
-    // Drawn without the platform's slide, which the web build does not always finish.
-    <Modal transparent visible={user != null} animationType="none" onRequestClose={onDismiss}>
-      {user != null && <SheetBody onChoose={(rejection) => onChoose(user, rejection)} onDismiss={onDismiss} />}
-    </Modal>
+    <BottomSheet visible={user != null} onDismiss={onDismiss} dismissLabel="取消拒绝">
+      {user != null && <SheetBody onChoose={(rejection) => onChoose(user, rejection)} />}
+    </BottomSheet>
   );
 }
 
 // Mounted at every opening, so the reasons are asked for afresh each time.
-function SheetBody({ onChoose, onDismiss }: { onChoose: (rejection: Rejection) => void; onDismiss: () => void }) {
+function SheetBody({ onChoose }: { onChoose: (rejection: Rejection) => void }) {
   const load = useScreenLoad();
-  const { bottom } = useSafeAreaInsets();
   // Empty while the reasons are on their way, and after a failure.
   const [rejections, setRejections] = useState<Rejection[] | null>(null);
-  const [rise] = useState(() => new Animated.Value(1));
 
   useEffect(() => {
     void load(fetchRejections(), { value: setRejections });
   }, [load]);
 
-  useEffect(() => {
-    Animated.timing(rise, { toValue: 0, duration: 220, useNativeDriver: Platform.OS !== 'web' }).start();
-  }, [rise]);
-
-  const boxHeight = rejections == null ? 0 : REASON_HEIGHT * (rejections.length + 1);
-  const offset = rise.interpolate({ inputRange: [0, 1], outputRange: [0, boxHeight + bottom] });
+  if (rejections == null) return null;
   return (
-    <View style={styles.fill}>
-      <Pressable style={styles.mask} onPress={onDismiss} accessibilityRole="button" accessibilityLabel="取消拒绝" />
-      <Animated.View style={[styles.sheet, { paddingBottom: bottom, transform: [{ translateY: offset }] }]}>
-        {rejections != null && (
-          <View testID="rejection-box" style={[styles.reasons, { height: boxHeight }]}>
-            {rejections.map((rejection, index) => (
-              <Pressable
-                key={`${rejection.id ?? 'none'}-${index}`}
-                accessibilityRole="button"
-                style={styles.reason}
-                onPress={() => onChoose(rejection)}>
-                <Text style={styles.reasonText}>{str(rejection.reason)}</Text>
-              </Pressable>
-            ))}
-          </View>
-        )}
-      </Animated.View>
+    <View testID="rejection-box" style={[styles.reasons, { height: REASON_HEIGHT * (rejections.length + 1) }]}>
+      {rejections.map((rejection, index) => (
+        <Pressable
+          key={`${rejection.id ?? 'none'}-${index}`}
+          accessibilityRole="button"
+          style={styles.reason}
+          onPress={() => onChoose(rejection)}>
+          <Text style={styles.reasonText}>{str(rejection.reason)}</Text>
+        </Pressable>
+      ))}
     </View>
   );
 }
@@ -258,9 +234,6 @@ const styles = StyleSheet.create({
   thumbnail: { ...THUMBNAIL, backgroundColor: colors.strip, overflow: 'hidden' },
   decision: { height: BAR_HEIGHT - 1, alignItems: 'center', justifyContent: 'center' },
   decisionText: { fontSize: 18, color: colors.white },
-  fill: { flex: 1 },
-  mask: { ...StyleSheet.absoluteFill, backgroundColor: colors.mask },
-  sheet: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: colors.white },
   reasons: {
     backgroundColor: colors.reasonBox,
     justifyContent: 'center',
