@@ -1,8 +1,7 @@
-import { type APIRequestContext, type Browser, expect, type Page, test } from '@playwright/test';
+import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 
-import { E2E_PORT } from '../playwright.config.ts';
 import { apiData, publishMachineByApi, reviewByApi } from '../support/api.ts';
-import { freshPhone, openSignedIn, signInByApi, type StoredUser } from '../support/session.ts';
+import { freshPhone, newPhonePage, openSignedIn, signInByApi, type StoredUser } from '../support/session.ts';
 
 // The seeded administrator.
 const ADMIN_PHONE = '13800000000';
@@ -21,15 +20,6 @@ const back = (page: Page) => button(page, '返回').last();
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 const machineCell = (page: Page, priceText: string) =>
   page.getByTestId('machine-cell').filter({ visible: true }).filter({ hasText: priceText });
-
-async function newPage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: `http://127.0.0.1:${E2E_PORT}`,
-    viewport: { width: 390, height: 844 },
-    locale: 'zh-CN',
-  });
-  return context.newPage();
-}
 
 /** A price no other machine of the run has, to find this one in every list. */
 let priceSeed = 20_000 + (Date.now() % 50_000);
@@ -75,7 +65,7 @@ test('three users report a machine and it leaves the list; an administrator take
       }),
     );
   }
-  const reporter = await newPage(browser);
+  const reporter = await newPhonePage(browser);
   await openSignedIn(reporter, freshPhone());
   await openMachines(reporter);
   await machineCell(reporter, priceText).click();
@@ -94,7 +84,7 @@ test('three users report a machine and it leaves the list; an administrator take
   await expect(machineCell(reporter, priceText)).toHaveCount(0);
   expect(await publicMachineIds(request)).not.toContain(machineId);
 
-  const admin = await newPage(browser);
+  const admin = await newPhonePage(browser);
   await openSignedIn(admin, ADMIN_PHONE);
   await admin.getByRole('tab', { name: /我的/ }).click();
   await button(admin, '举报处理').click();
@@ -112,7 +102,7 @@ test('three users report a machine and it leaves the list; an administrator take
   await button(admin, '确定').click();
   await expect(reported).toHaveCount(0);
 
-  const owner = await newPage(browser);
+  const owner = await newPhonePage(browser);
   await openSignedIn(owner, ownerPhone);
   await owner.getByRole('tab', { name: /我的/ }).click();
   await button(owner, '我的出租').click();
@@ -134,7 +124,7 @@ test("a blocked user's message does not arrive and their listings are gone from 
   const blockerUser = await signInByApi(request, blockerPhone);
   await listedMachine(request, blockerUser, blockerPrice);
 
-  const blocker = await newPage(browser);
+  const blocker = await newPhonePage(browser);
   await openSignedIn(blocker, blockerPhone);
   await openMachines(blocker);
   await machineCell(blocker, `${pestPrice}元/月`).click();
@@ -151,7 +141,7 @@ test("a blocked user's message does not arrive and their listings are gone from 
   await shot(blocker, 'list-after-block');
 
   // The pest writes to the blocker from the blocker's listing: it bounces, and never arrives.
-  const pest = await newPage(browser);
+  const pest = await newPhonePage(browser);
   await openSignedIn(pest, pestPhone);
   await openMachines(pest);
   await machineCell(pest, `${blockerPrice}元/月`).click();
@@ -188,7 +178,7 @@ test('an expired machine is refreshed by its owner and is first in 机械出租 
   await apiData(await request.post('/dev/listings/age', { multipart: { table: 'machines', id: machineId, days: 31 } }));
   expect(await publicMachineIds(request)).not.toContain(machineId);
 
-  const owner = await newPage(browser);
+  const owner = await newPhonePage(browser);
   await openSignedIn(owner, ownerPhone);
   await owner.getByRole('tab', { name: /我的/ }).click();
   await button(owner, '我的出租').click();

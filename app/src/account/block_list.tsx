@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { User } from '../model/records';
 import type { ScreenProps } from '../routes';
@@ -7,6 +7,7 @@ import { changeBlock, refreshBlockedPeople } from '../trust/blocked_people';
 import { maskPhone } from '../utils/format';
 import { Avatar } from '../views/avatar';
 import { useListLoad } from '../views/list_load';
+import { PillButton } from '../views/pill_button';
 import { RefreshList } from '../views/refresh_list';
 import { showFailure, showNotice } from '../views/toast';
 import { displayName } from './profile_cell';
@@ -40,13 +41,7 @@ export function BlockListPage({ route }: ScreenProps<'BlockListPage'>) {
             </Text>
             <Text style={styles.phone}>{maskPhone(item.phone)}</Text>
           </View>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={`解除屏蔽${displayName(item)}`}
-            onPress={() => void _unblock(item)}
-            style={styles.unblock}>
-            <Text style={styles.unblockText}>解除屏蔽</Text>
-          </Pressable>
+          <PillButton title="解除屏蔽" label={`解除屏蔽${displayName(item)}`} onPress={() => void _unblock(item)} />
         </View>
       )}
     />
@@ -67,13 +62,4 @@ const styles = StyleSheet.create({
   texts: { flex: 1, marginHorizontal: 12 },
   name: { fontSize: 16, color: colors.text },
   phone: { fontSize: 13, color: colors.grey, marginTop: 4 },
-  unblock: {
-    height: 30,
-    paddingHorizontal: 14,
-    borderRadius: 15,
-    borderWidth: 1,
-    borderColor: colors.primary,
-    justifyContent: 'center',
-  },
-  unblockText: { fontSize: 14, color: colors.primary },
 });

@@ -1,4 +1,4 @@
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { fetchMyDemands } from '../model/listings';
 import type { Demand } from '../model/records';
@@ -7,7 +7,7 @@ import { colors } from '../theme';
 import { DemandCell } from '../views/demand_cell';
 import { useListLoad } from '../views/list_load';
 import { RefreshList } from '../views/refresh_list';
-import { OwnListingState, refreshOwnListing } from './own_listing_state';
+import { OwnListing, refreshOwnListing } from './own_listing_state';
 
 /**
  * The user's own rental requests, each telling where it stands in the public lists (expired ones
@@ -31,13 +31,9 @@ export function MyDemandsPage({ navigation, route }: ScreenProps<'MyDemandsPage'
       empty={list.records == null ? undefined : '暂无求租'}
       keyExtractor={(demand, index) => `${demand.id}-${index}`}
       renderItem={({ item }) => (
-        <View>
-          <OwnListingState
-            listing={item}
-            onRefresh={() => void refreshOwnListing(user, 'demand', item.id, list.reload)}
-          />
+        <OwnListing listing={item} onRefresh={() => void refreshOwnListing(user, 'demand', item.id, list.reload)}>
           <DemandCell demand={item} onTap={() => void _open(item)} />
-        </View>
+        </OwnListing>
       )}
     />
   );

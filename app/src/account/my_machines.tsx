@@ -8,7 +8,7 @@ import { colors } from '../theme';
 import { useListLoad } from '../views/list_load';
 import { MachineCell } from '../views/machine_cell';
 import { RefreshList } from '../views/refresh_list';
-import { OwnListingState, refreshOwnListing } from './own_listing_state';
+import { OwnListing, refreshOwnListing } from './own_listing_state';
 import { TabBar } from '../views/tab_bar';
 
 const LISTED = 1;
@@ -62,13 +62,9 @@ export function MyMachinesPage({ navigation, route }: ScreenProps<'MyMachinesPag
         empty={TABS[tab].empty}
         keyExtractor={(machine, index) => `${machine.id}-${index}`}
         renderItem={({ item }) => (
-          <View>
-            <OwnListingState
-              listing={item}
-              onRefresh={() => void refreshOwnListing(user, 'machine', item.id, list.reload)}
-            />
+          <OwnListing listing={item} onRefresh={() => void refreshOwnListing(user, 'machine', item.id, list.reload)}>
             <MachineCell machine={item} onTap={() => void _open(item)} />
-          </View>
+          </OwnListing>
         )}
       />
     </View>

@@ -1,8 +1,10 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
-import type { OwnerFacts, Result, User } from '../model/records';
-import { refreshDemand, refreshMachine } from '../model/trust';
+import type { OwnerFacts, User } from '../model/records';
+import { type ListingKind, refreshListing } from '../model/trust';
 import { colors } from '../theme';
+import { PillButton } from '../views/pill_button';
 import { showFailure, showNotice } from '../views/toast';
 
 const STRIP_HEIGHT = 40;
@@ -20,22 +22,31 @@ export function ownListingState(listing: OwnerFacts): Told | null {
 }
 
 /**
- * Over one's own listing's cell: where it stands ("已下架" with the reason, "已过期", "即将过期", ...),
- * with "刷新" where a refresh brings it back to the top of the lists. Nothing while it is listed.
+ * One's own listing's cell, with where it stands over it ("已下架" with the reason, "已过期",
+ * "即将过期", ...) and "刷新" where a refresh brings it back to the top of the lists. Nothing more
+ * while it is listed.
  */
-export function OwnListingState({ listing, onRefresh }: { listing: OwnerFacts; onRefresh: () => void }) {
+export function OwnListing({
+  listing,
+  onRefresh,
+  children,
+}: {
+  listing: OwnerFacts;
+  onRefresh: () => void;
+  children: ReactNode;
+}) {
   const told = ownListingState(listing);
-  if (told == null) return null;
   return (
-    <View style={styles.strip}>
-      <Text style={[styles.text, { color: told.color }]} numberOfLines={1}>
-        {told.text}
-      </Text>
-      {told.refreshable && (
-        <Pressable accessibilityRole="button" accessibilityLabel="刷新" onPress={onRefresh} style={styles.refresh}>
-          <Text style={styles.refreshText}>刷新</Text>
-        </Pressable>
+    <View>
+      {told != null && (
+        <View style={styles.strip}>
+          <Text style={[styles.text, { color: told.color }]} numberOfLines={1}>
+            {told.text}
+          </Text>
+          {told.refreshable && <PillButton title="刷新" onPress={onRefresh} />}
+        </View>
       )}
+      {children}
     </View>
   );
 }
@@ -44,14 +55,8 @@ export function OwnListingState({ listing, onRefresh }: { listing: OwnerFacts; o
  * Refreshes one of the user's listings, then has the list asked for again; a refusal ("今天已刷新过")
  * or a failure is shown.
  */
-export function refreshOwnListing(
-  user: User,
-  kind: 'machine' | 'demand',
-  id: number | null,
-  reload: () => void,
-): Promise<void> {
-  const work: Promise<Result<unknown>> = kind === 'machine' ? refreshMachine(user, id) : refreshDemand(user, id);
-  return work.then((result) => {
+export function refreshOwnListing(user: User, kind: ListingKind, id: number | null, reload: () => void): Promise<void> {
+  return refreshListing(user, kind, id).then((result) => {
     if (result.code !== 0) {
       showFailure(result);
       return;
@@ -72,13 +77,4 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.rule,
   },
   text: { flex: 1, fontSize: 13 },
-  refresh: {
-    height: 26,
-    paddingHorizontal: 14,
-    borderRadius: 13,
-    borderWidth: 1,
-    borderColor: colors.primary,
-    justifyContent: 'center',
-  },
-  refreshText: { fontSize: 13, color: colors.primary },
 });

@@ -66,23 +66,19 @@ export async function setBlocked(user: User, phone: string, blocked: boolean): P
   );
 }
 
-/** Renews the machine's 30 days and puts it at the top of the lists. */
-export async function refreshMachine(user: User, machineId: number | null): Promise<Result<Machine | null>> {
+/** Renews the listing's 30 days and puts it at the top of the lists; answers it as it is now. */
+export async function refreshListing(
+  user: User,
+  kind: ListingKind,
+  listingId: number | null,
+): Promise<Result<Machine | Demand | null>> {
+  const { table, field } = paths[kind];
+  const parse = kind === 'machine' ? Machine.fromJson : Demand.fromJson;
   return sendResult(
     'PUT',
-    '/api/users/machines/refresh',
-    [['machine_id', machineId]],
-    recordOnSuccess(Machine.fromJson),
-    requireUser(user),
-  );
-}
-
-export async function refreshDemand(user: User, demandId: number | null): Promise<Result<Demand | null>> {
-  return sendResult(
-    'PUT',
-    '/api/users/demands/refresh',
-    [['demand_id', demandId]],
-    recordOnSuccess(Demand.fromJson),
+    `/api/users/${table}/refresh`,
+    [[field, listingId]],
+    recordOnSuccess<Machine | Demand>(parse),
     requireUser(user),
   );
 }

@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { serverFault } from '../model/http';
 import { fetchMachine } from '../model/listings';
-import type { Machine, Rejection, User } from '../model/records';
+import type { Contact, Machine, Rejection, User } from '../model/records';
 import { fetchRejections, manageMachine } from '../model/review';
 import { type ScreenProps, useScreenResult } from '../routes';
 import { userOrSignIn } from '../signin/user_or_sign_in';
@@ -86,6 +86,21 @@ export function ManageMachinePage({ navigation, route }: ScreenProps<'ManageMach
   );
 }
 
+/** The contact as administrators see it: the whole number, unlike the public detail screens. */
+export function ContactInFull({ contact, variant }: { contact: Contact; variant: 'machine' | 'demand' }) {
+  return (
+    <InfoTable
+      title="商家信息"
+      variant={variant}
+      plain
+      rows={[
+        ['联系人', str(contact.name)],
+        ['联系方式', str(contact.phone)],
+      ]}
+    />
+  );
+}
+
 /**
  * A machine as administrators see it: photos fitted whole, facts, description, the contact's whole
  * number, and each photo apart.
@@ -102,16 +117,7 @@ export function MachineInFull({ navigation, machine }: { navigation: Navigation;
       <Gap />
       <InfoTable title="机械简介" variant="machine" plain rows={[[str(machine.intro), '']]} />
       <Gap />
-      {/* The reviewer sees the whole number, unlike the public detail screen. */}
-      <InfoTable
-        title="商家信息"
-        variant="machine"
-        plain
-        rows={[
-          ['联系人', str(machine.contact.name)],
-          ['联系方式', str(machine.contact.phone)],
-        ]}
-      />
+      <ContactInFull contact={machine.contact} variant="machine" />
       <TableHeader title="机械前侧方45度照片" />
       <CoverCell navigation={navigation} cover={machine.cover} />
       <TableHeader title="其他机械照片" />

@@ -15,7 +15,7 @@ import { InfoTable } from '../views/info_table';
 import { demandFacts, str } from '../views/listing_text';
 import { TableHeader } from '../views/table_header';
 import { showFailure } from '../views/toast';
-import { DecisionBar, END_SPACE, MachineInFull } from './manage_machine';
+import { ContactInFull, DecisionBar, END_SPACE, MachineInFull } from './manage_machine';
 import { ReportLines, reportsSummary } from './reports';
 
 const TAKEDOWN_CHOICES: Choice[] = TAKEDOWN_REASONS.map((label) => ({ label }));
@@ -92,15 +92,7 @@ function ReportedDemand({ demand }: { demand: Demand }) {
       <Gap />
       <InfoTable title="求租简介" variant="demand" plain rows={[[str(shown.intro), '']]} />
       <Gap />
-      <InfoTable
-        title="商家信息"
-        variant="demand"
-        plain
-        rows={[
-          ['联系人', str(shown.contact.name)],
-          ['联系方式', str(shown.contact.phone)],
-        ]}
-      />
+      <ContactInFull contact={shown.contact} variant="demand" />
     </>
   );
 }

@@ -1,5 +1,5 @@
-import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { type ReactNode, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { Demand, Machine, User } from '../model/records';
 import {
@@ -15,9 +15,10 @@ import { openForResult, type ScreenProps } from '../routes';
 import { colors } from '../theme';
 import { Avatar } from '../views/avatar';
 import { DemandCell } from '../views/demand_cell';
-import { useListLoad } from '../views/list_load';
+import { type ListLoad, useListLoad } from '../views/list_load';
 import { str } from '../views/listing_text';
 import { MachineCell } from '../views/machine_cell';
+import { PillButton } from '../views/pill_button';
 import { RefreshList } from '../views/refresh_list';
 import { TabBar } from '../views/tab_bar';
 import { showFailure, showNotice } from '../views/toast';
@@ -68,31 +69,19 @@ export function ReportsPage({ navigation, route }: ScreenProps<'ReportsPage'>) {
     <View style={styles.screen}>
       <TabBar titles={TITLES} selected={tab} onSelect={setTab} />
       {tab === 0 && (
-        <RefreshList<Reported<Machine>>
-          {...machines.props}
+        <ReportedListings
           key="machines"
-          empty={machines.records == null ? undefined : '暂无被举报的出租信息'}
-          keyExtractor={(item, index) => `${item.listing.id}-${index}`}
-          renderItem={({ item }) => (
-            <View>
-              <Summary reports={item.reports} />
-              <MachineCell machine={item.listing} onTap={() => void _openMachine(item)} />
-            </View>
-          )}
+          list={machines}
+          empty="暂无被举报的出租信息"
+          renderCell={(item) => <MachineCell machine={item.listing} onTap={() => void _openMachine(item)} />}
         />
       )}
       {tab === 1 && (
-        <RefreshList<Reported<Demand>>
-          {...demands.props}
+        <ReportedListings
           key="demands"
-          empty={demands.records == null ? undefined : '暂无被举报的求租信息'}
-          keyExtractor={(item, index) => `${item.listing.id}-${index}`}
-          renderItem={({ item }) => (
-            <View>
-              <Summary reports={item.reports} />
-              <DemandCell demand={item.listing} onTap={() => void _openDemand(item)} />
-            </View>
-          )}
+          list={demands}
+          empty="暂无被举报的求租信息"
+          renderCell={(item) => <DemandCell demand={item.listing} onTap={() => void _openDemand(item)} />}
         />
       )}
       {tab === 2 && (
@@ -105,6 +94,31 @@ export function ReportsPage({ navigation, route }: ScreenProps<'ReportsPage'>) {
         />
       )}
     </View>
+  );
+}
+
+/** One tab of reported listings: each cell under how often and why it was reported. */
+function ReportedListings<T extends { listing: { id: number | null }; reports: Report[] }>({
+  list,
+  empty,
+  renderCell,
+}: {
+  list: ListLoad<T, T[]>;
+  empty: string;
+  renderCell: (item: T) => ReactNode;
+}) {
+  return (
+    <RefreshList<T>
+      {...list.props}
+      empty={list.records == null ? undefined : empty}
+      keyExtractor={(item, index) => `${item.listing.id}-${index}`}
+      renderItem={({ item }) => (
+        <View>
+          <Summary reports={item.reports} />
+          {renderCell(item)}
+        </View>
+      )}
+    />
   );
 }
 
@@ -133,9 +147,7 @@ function PersonRow({ reported, onDismiss }: { reported: ReportedUser; onDismiss:
             {reportsSummary(reports)}
           </Text>
         </View>
-        <Pressable accessibilityRole="button" accessibilityLabel="驳回" onPress={onDismiss} style={styles.dismiss}>
-          <Text style={styles.dismissText}>驳回</Text>
-        </Pressable>
+        <PillButton title="驳回" fill={colors.approve} onPress={onDismiss} />
       </View>
       <ReportLines reports={reports} />
     </View>
@@ -171,14 +183,6 @@ const styles = StyleSheet.create({
   personHead: { flexDirection: 'row', alignItems: 'center', padding: 15 },
   personName: { flex: 1, marginHorizontal: 10 },
   name: { fontSize: 15, color: colors.text, marginBottom: 4 },
-  dismiss: {
-    height: 30,
-    paddingHorizontal: 16,
-    borderRadius: 15,
-    backgroundColor: colors.approve,
-    justifyContent: 'center',
-  },
-  dismissText: { fontSize: 14, color: colors.white },
   line: { paddingHorizontal: 15, paddingBottom: 10 },
   reason: { fontSize: 14, color: colors.text },
   content: { fontSize: 13, color: colors.darkGrey, marginTop: 2 },

@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { fetchMyDemands, fetchMyMachines } from '../../src/model/listings';
 import type { User } from '../../src/model/records';
-import { fetchBlockedUsers, fetchExpiring, refreshDemand, refreshMachine, setBlocked } from '../../src/model/trust';
+import { fetchBlockedUsers, fetchExpiring, refreshListing, setBlocked } from '../../src/model/trust';
 import { rootNavigation } from '../../src/routes';
 import { demand, machine, otherUser } from '../browse/support';
 import { zhang } from '../chat/support';
@@ -16,8 +16,7 @@ jest.mock('../../src/model/trust', () => ({
   ...jest.requireActual('../../src/model/trust'),
   fetchBlockedUsers: jest.fn(),
   fetchExpiring: jest.fn(),
-  refreshMachine: jest.fn(),
-  refreshDemand: jest.fn(),
+  refreshListing: jest.fn(),
   setBlocked: jest.fn(),
 }));
 jest.mock('../../src/model/catalogue', () => ({ fetchHome: jest.fn(async () => ({ notices: [], items: [] })) }));
@@ -36,8 +35,7 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   jest.mocked(fetchMyMachines).mockReset();
   jest.mocked(fetchMyDemands).mockReset();
-  jest.mocked(refreshMachine).mockReset().mockResolvedValue(ok);
-  jest.mocked(refreshDemand).mockReset().mockResolvedValue(ok);
+  jest.mocked(refreshListing).mockReset().mockResolvedValue(ok);
   jest.mocked(setBlocked).mockReset().mockResolvedValue(ok);
   jest.mocked(fetchExpiring).mockReset().mockResolvedValue({ machines: 0, demands: 0 });
 });
@@ -72,11 +70,11 @@ describe('own listings', () => {
     jest.mocked(fetchMyMachines).mockResolvedValueOnce([mine(2, {})]);
     fireEvent.press(screen.getByRole('button', { name: '刷新' }));
     await settle();
-    expect(refreshMachine).toHaveBeenCalledWith(user, 2);
+    expect(refreshListing).toHaveBeenCalledWith(user, 'machine', 2);
     expect(screen.getByText('刷新成功，已排到最前')).toBeOnTheScreen();
     expect(screen.queryByText('已过期')).toBeNull();
 
-    jest.mocked(refreshMachine).mockResolvedValueOnce({ code: 409, message: '今天已刷新过', data: null });
+    jest.mocked(refreshListing).mockResolvedValueOnce({ code: 409, message: '今天已刷新过', data: null });
     jest.mocked(fetchMyMachines).mockResolvedValue([mine(2, { expiring: true })]);
     fireEvent.press(screen.getByRole('button', { name: '下拉刷新' }));
     await settle();
@@ -91,7 +89,7 @@ describe('own listings', () => {
     expect(screen.getByText('即将过期')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: '刷新' }));
     await settle();
-    expect(refreshDemand).toHaveBeenCalledWith(user, 8);
+    expect(refreshListing).toHaveBeenCalledWith(user, 'demand', 8);
     expect(fetchMyDemands).toHaveBeenCalledTimes(2);
   });
 });

@@ -7,8 +7,7 @@ import {
   fetchReportedDemands,
   fetchReportedMachines,
   fetchReportedUsers,
-  refreshDemand,
-  refreshMachine,
+  refreshListing,
   report,
   setBlocked,
 } from '../../src/model/trust';
@@ -73,7 +72,7 @@ describe('trust calls', () => {
     },
     {
       name: 'refresh of a machine',
-      call: () => refreshMachine(user, 7),
+      call: () => refreshListing(user, 'machine', 7),
       verb: 'PUT',
       path: '/api/users/machines/refresh',
       form: [['machine_id', '7']],
@@ -82,7 +81,7 @@ describe('trust calls', () => {
     },
     {
       name: 'refresh of a demand',
-      call: () => refreshDemand(user, 8),
+      call: () => refreshListing(user, 'demand', 8),
       verb: 'PUT',
       path: '/api/users/demands/refresh',
       form: [['demand_id', '8']],

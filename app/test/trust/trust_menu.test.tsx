@@ -124,20 +124,26 @@ describe('更多 on a detail screen', () => {
 });
 
 describe('更多 in a chat', () => {
-  const shown = () =>
-    (
-      screen.UNSAFE_getAllByType(FlatList).find((l) => l.props.testID === 'messages')!.props.data as { text: string }[]
-    ).map((m) => m.text);
-
-  it("reports the other person, and once they are blocked hides what they send but one's own", async () => {
+  /** The chat with 张师傅, holding these messages. */
+  async function openChat(...messages: ReturnType<typeof message>[]) {
     const im = new FakeImClient();
-    im.messages.set(zhang.phone!, [message(zhang.phone!, '你好'), message(zhang.phone!, '在', { sent: true })]);
+    im.messages.set(zhang.phone!, messages);
     await renderApp({
       user: otherUser,
       im,
       screen: { name: 'ChatPage', params: { conversationId: zhang.phone!, receiver: zhang, sender: otherUser } },
     });
     await settle();
+    return im;
+  }
+
+  const shown = () =>
+    (
+      screen.UNSAFE_getAllByType(FlatList).find((l) => l.props.testID === 'messages')!.props.data as { text: string }[]
+    ).map((m) => m.text);
+
+  it("reports the other person, and once they are blocked hides what they send but one's own", async () => {
+    const im = await openChat(message(zhang.phone!, '你好'), message(zhang.phone!, '在', { sent: true }));
     expect(shown()).toEqual(['你好', '在']);
 
     await press('更多');
@@ -156,14 +162,7 @@ describe('更多 in a chat', () => {
 
   it('shows "解除屏蔽" for someone blocked already, and hides their messages, old and new', async () => {
     await AsyncStorage.setItem('blockedPeople', JSON.stringify({ owner: otherUser.phone, phones: [zhang.phone] }));
-    const im = new FakeImClient();
-    im.messages.set(zhang.phone!, [message(zhang.phone!, '旧的'), message(zhang.phone!, '我说的', { sent: true })]);
-    await renderApp({
-      user: otherUser,
-      im,
-      screen: { name: 'ChatPage', params: { conversationId: zhang.phone!, receiver: zhang, sender: otherUser } },
-    });
-    await settle();
+    const im = await openChat(message(zhang.phone!, '旧的'), message(zhang.phone!, '我说的', { sent: true }));
     await act(async () => im.receive(message(zhang.phone!, '新的')));
     expect(shown()).toEqual(['我说的']);
 
