@@ -6,6 +6,13 @@ function setting(name: string): string | null {
   return value ? value : null;
 }
 
+// The service's own https addresses of listings open in the app (universal links, app links);
+// the server serves the files the platforms check them against.
+const serviceHost = (() => {
+  const origin = setting('QUARLO_SERVICE_ORIGIN');
+  return origin?.startsWith('https://') ? new URL(origin).host : null;
+})();
+
 const config: ExpoConfig = {
   name: 'Quarlo',
   slug: 'quarlo',
@@ -14,8 +21,23 @@ const config: ExpoConfig = {
   userInterfaceStyle: 'light',
   scheme: 'quarlo',
   web: { bundler: 'metro', output: 'single' },
-  android: { package: 'com.quarlo.app' },
-  ios: { bundleIdentifier: 'com.quarlo.app' },
+  android: {
+    package: 'com.quarlo.app',
+    intentFilters: serviceHost
+      ? [
+          {
+            action: 'VIEW',
+            autoVerify: true,
+            data: ['/machine/', '/demand/'].map((pathPrefix) => ({ scheme: 'https', host: serviceHost, pathPrefix })),
+            category: ['BROWSABLE', 'DEFAULT'],
+          },
+        ]
+      : [],
+  },
+  ios: {
+    bundleIdentifier: 'com.quarlo.app',
+    associatedDomains: serviceHost ? [`applinks:${serviceHost}`] : [],
+  },
   plugins: ['expo-secure-store'],
   extra: {
     serviceOrigin: setting('QUARLO_SERVICE_ORIGIN'),

@@ -1,11 +1,15 @@
 // P1: time from navigation to the home feed's first listing painted, in headless Chromium with
 // the CPU slowed down 4x, for the app and for the bare app (bench/bare) that fetches the same feed
-// from the same server and lists it as plain rows. Both are served by one server on a fresh
-// database with the seed data; runs alternate, each in a new browser context (nothing cached).
-import { chmodSync, cpSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
+// from the same server and lists it as plain rows. P6: a machine's address opened cold until its
+// headline and first photo are painted, against the bare app's feed. With each, P2's second half:
+// the gzipped JS the page had asked for by then, against all of the bare app's. Both apps are
+// served by one server on a fresh database with the seed data; runs alternate, each in a new
+// browser context (nothing cached).
+import { chmodSync, cpSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 import { chromium, type Browser } from 'playwright-core';
 
@@ -27,22 +31,41 @@ function freePort(): Promise<number> {
   });
 }
 
-// Resolves in the page with the time (ms since navigation) of the frame after the first element
-// matching `selector` entered the document.
-function watchFirstPaint(selector: string) {
-  const w = window as unknown as { __firstListing: Promise<number> };
-  w.__firstListing = new Promise((resolve) => {
-    const observer = new MutationObserver(() => {
-      if (!document.querySelector(selector)) return;
+// Resolves in the page with the time (ms since navigation) of the frame after every selector
+// matched an element, pictures among them loaded; also notes the scripts asked for until then.
+// Plain JavaScript in a string: the page runs it as it is written.
+const WATCH_FIRST_PAINT = `(selectors) => {
+  window.__painted = new Promise((resolve) => {
+    let done = false;
+    const check = () => {
+      if (done) return;
+      for (const selector of selectors) {
+        const element = document.querySelector(selector);
+        if (!element || (element instanceof HTMLImageElement && !(element.complete && element.naturalWidth > 0))) return;
+      }
+      done = true;
       observer.disconnect();
-      requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
-    });
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          const scripts = performance
+            .getEntriesByType('resource')
+            .filter((entry) => entry.name.endsWith('.js'))
+            .map((entry) => new URL(entry.name).pathname);
+          resolve({ ms: performance.now(), scripts });
+        }, 0),
+      );
+    };
+    const observer = new MutationObserver(check);
     observer.observe(document, { childList: true, subtree: true });
+    // Pictures finish loading without changing the document.
+    document.addEventListener('load', check, true);
   });
   localStorage.setItem('privacy', '1');
-}
+}`;
 
-async function measure(browser: Browser, url: string, selector: string): Promise<number> {
+type Paint = { ms: number; scripts: string[] };
+
+async function measure(browser: Browser, url: string, selectors: string[]): Promise<Paint> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     locale: 'zh-CN',
@@ -51,9 +74,9 @@ async function measure(browser: Browser, url: string, selector: string): Promise
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.addInitScript(watchFirstPaint, selector);
+    await page.addInitScript({ content: `(${WATCH_FIRST_PAINT})(${JSON.stringify(selectors)})` });
     await page.goto(url);
-    return await page.evaluate(() => (window as unknown as { __firstListing: Promise<number> }).__firstListing);
+    return await page.evaluate(() => (window as unknown as { __painted: Promise<Paint> }).__painted);
   } finally {
     await context.close();
   }
@@ -94,34 +117,67 @@ export async function homePaintRatio(): Promise<Figure[]> {
       executablePath: chromiumPath(),
       args: ['--disable-gpu', '--no-first-run'],
     });
-    const app = {
-      url: `${stack.origin}/`,
-      selector: '[data-testid="home-cell"]',
-      times: [] as number[],
+    const listed = (await (await fetch(`${stack.origin}/api/machines`)).json()) as { data: { id: number }[] };
+    const subjects = {
+      app: { url: `${stack.origin}/`, selectors: ['[data-testid="home-cell"]'], runs: [] as Paint[] },
+      link: {
+        url: `${stack.origin}/machine/${listed.data[0].id}`,
+        selectors: ['[data-testid="listing-title"]', '[aria-label^="照片 1/"] img'],
+        runs: [] as Paint[],
+      },
+      bare: { url: `${stack.origin}/bare.html`, selectors: ['[data-testid="feed-row"]'], runs: [] as Paint[] },
     };
-    const bare = {
-      url: `${stack.origin}/bare.html`,
-      selector: '[data-testid="feed-row"]',
-      times: [] as number[],
-    };
+    const all = Object.values(subjects);
     // One unrecorded run each warms the server and the file cache.
-    for (const subject of [app, bare]) await measure(browser, subject.url, subject.selector);
+    for (const subject of all) await measure(browser, subject.url, subject.selectors);
     for (let run = 0; run < RUNS; run++) {
-      for (const subject of run % 2 ? [bare, app] : [app, bare]) {
-        subject.times.push(await measure(browser, subject.url, subject.selector));
+      for (const subject of run % 2 ? [...all].reverse() : all) {
+        subject.runs.push(await measure(browser, subject.url, subject.selectors));
       }
     }
-    const a = median(app.times);
-    const b = median(bare.times);
     const ms = (v: number) => `${v.toFixed(0)} ms`;
+    const paint = (subject: (typeof all)[number]) => median(subject.runs.map((r) => r.ms));
+    const bare = paint(subjects.bare);
+    const conditions = `CPU ${CPU_SLOWDOWN}x slower, median of ${RUNS}`;
+    const line = (what: string, value: number) =>
+      console.log(
+        `${what} (${conditions}): app ${ms(value)}, bare app ${ms(bare)}, ratio ${(value / bare).toFixed(2)}x`,
+      );
+    line('P1 home feed, first listing painted', paint(subjects.app));
+    line("P6 a machine's address opened cold, headline and first photo painted", paint(subjects.link));
+    for (const subject of all) {
+      console.log(`  ${subject.url.replace(stack.origin, '')} runs: ${subject.runs.map((r) => ms(r.ms)).join(', ')}`);
+    }
+
+    // Every run of a kind asks for the same scripts: the first run's are taken.
+    const gzipped = (scripts: string[]) =>
+      scripts.reduce((total, script) => total + gzipSync(readFileSync(join(webDir, script)), { level: 9 }).length, 0);
+    const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+    const bareJs = gzipped(subjects.bare.runs[0].scripts);
+    const linkJs = gzipped(subjects.link.runs[0].scripts);
     console.log(
-      `P1 home feed, first listing painted (CPU ${CPU_SLOWDOWN}x slower, median of ${RUNS}): ` +
-        `app ${ms(a)}, bare app ${ms(b)}, ratio ${(a / b).toFixed(2)}x`,
+      `P2 web JS, gzip, asked for before a machine opened from its address paints: ${kb(linkJs)}, ` +
+        `bare app ${kb(bareJs)}, ratio ${(linkJs / bareJs).toFixed(2)}x`,
     );
-    console.log(`  app runs: ${app.times.map(ms).join(', ')}`);
-    console.log(`  bare runs: ${bare.times.map(ms).join(', ')}`);
     return [
-      { name: 'P1 home feed, first listing painted: app / bare', value: a / b, unit: 'x', goal: { atMost: 1.1 } },
+      {
+        name: 'P1 home feed, first listing painted: app / bare',
+        value: paint(subjects.app) / bare,
+        unit: 'x',
+        goal: { atMost: 1.1 },
+      },
+      {
+        name: "P6 machine's address, headline and photo painted: app / bare feed",
+        value: paint(subjects.link) / bare,
+        unit: 'x',
+        goal: { atMost: 1.5 },
+      },
+      {
+        name: "P2 web JS gzip, before a machine's address paints: app / bare",
+        value: linkJs / bareJs,
+        unit: 'x',
+        goal: { atMost: 2 },
+      },
     ];
   } finally {
     await browser?.close();

@@ -1,5 +1,6 @@
 // Everything the first screen does without: one bundle chunk, loaded once the home screen is up
-// (one chunk, so the libraries these share are not pulled forward into the first bundle).
+// (one chunk, so the libraries these share are not pulled forward into the first bundle; whatever
+// two chunks share, the export loads at start). The detail screens have a small chunk of their own.
 export { BlockListPage } from './account/block_list';
 export { FeedbackPage } from './account/feedback';
 export { MyDemandsPage } from './account/my_demands';
@@ -7,10 +8,8 @@ export { MyFavsPage } from './account/my_favs';
 export { MyMachinesPage } from './account/my_machines';
 export { ProfilePage } from './account/profile';
 export { ProfileFormPage, ProfileNamePage } from './account/profile_form';
-export { DemandPage } from './browse/demand';
 export { PhotoGalleryScreen } from './browse/gallery';
 export { DemandsPage, MachinesPage } from './browse/listings';
-export { MachinePage } from './browse/machine';
 export { ChatPage } from './chat/chat';
 export { ConversationsPage } from './chat/conversations';
 export { PrivacyPage } from './home/privacy';
@@ -24,3 +23,6 @@ export { ReportedListingPage } from './review/reported_listing';
 export { ReportsPage } from './review/reports';
 export { SMSAuthPage } from './signin/sms_auth';
 export { default as BannerCarousel } from './home/banner_carousel';
+export { openConversation, startIm, switchImAccount } from './im/session';
+export { LinkQrCode } from './browse/qr_code';
+export { PhotoCarousel } from './views/photo_carousel';

@@ -1,10 +1,16 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { DefaultTheme, NavigationContainer, useNavigationState, useRoute } from '@react-navigation/native';
+import {
+  DefaultTheme,
+  findFocusedRoute,
+  NavigationContainer,
+  useNavigationState,
+  useRoute,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { NavigationBar } from 'expo-navigation-bar';
 import { StatusBar } from 'expo-status-bar';
-import { type ComponentType, type ReactNode, useEffect } from 'react';
+import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import {
   initialWindowMetrics,
@@ -15,15 +21,17 @@ import {
 
 import { host } from './const';
 import { MyHomePage } from './home/home';
-import { startIm } from './im/session';
 import { DevLoginPage, devLoginPageOptions } from './jauth/dev_login_page';
 import { JAuth } from './jauth/jauth';
+import { linking, stateOfAddress } from './linking';
 import { refreshStoredUsersBlocks } from './trust/blocked_people';
 import { type RootStackParamList, rootNavigation, type TabParamList } from './routes';
 import { FadeRoute } from './views/fade_route';
 import { lazyScreen } from './views/lazy_screen';
 import { colors } from './theme';
+import { afterFirstScreen } from './views/after_load';
 import { DialogHost } from './views/alert';
+import { closeViewOnBack } from './views/back_closes';
 import { DatePickerHost } from './views/date_picker';
 import { GestureRoot } from './views/gesture_root';
 import { TitleBackArrow, titleBarOptions, TitleCloseButton } from './views/title_bar';
@@ -31,7 +39,7 @@ import { ToastHost } from './views/toast';
 
 export const APP_TITLE = 'Quarlo';
 
-// Every screen but the home tab loads with the deferred chunk, when it is first shown.
+// Every screen but the home tab loads with a deferred chunk, when it is first shown.
 const FeedbackPage = lazyScreen(() => import('./deferred').then((m) => m.FeedbackPage));
 const MyDemandsPage = lazyScreen(() => import('./deferred').then((m) => m.MyDemandsPage));
 const MyFavsPage = lazyScreen(() => import('./deferred').then((m) => m.MyFavsPage));
@@ -39,11 +47,11 @@ const MyMachinesPage = lazyScreen(() => import('./deferred').then((m) => m.MyMac
 const ProfilePage = lazyScreen(() => import('./deferred').then((m) => m.ProfilePage));
 const ProfileFormPage = lazyScreen(() => import('./deferred').then((m) => m.ProfileFormPage));
 const ProfileNamePage = lazyScreen(() => import('./deferred').then((m) => m.ProfileNamePage));
-const DemandPage = lazyScreen(() => import('./deferred').then((m) => m.DemandPage));
+const DemandPage = lazyScreen(() => import('./browse/listing_screens').then((m) => m.DemandPage));
 const PhotoGalleryScreen = lazyScreen(() => import('./deferred').then((m) => m.PhotoGalleryScreen));
 const DemandsPage = lazyScreen(() => import('./deferred').then((m) => m.DemandsPage));
 const MachinesPage = lazyScreen(() => import('./deferred').then((m) => m.MachinesPage));
-const MachinePage = lazyScreen(() => import('./deferred').then((m) => m.MachinePage));
+const MachinePage = lazyScreen(() => import('./browse/listing_screens').then((m) => m.MachinePage));
 const ChatPage = lazyScreen(() => import('./deferred').then((m) => m.ChatPage));
 const ConversationsPage = lazyScreen(() => import('./deferred').then((m) => m.ConversationsPage));
 const PrivacyPage = lazyScreen(() => import('./deferred').then((m) => m.PrivacyPage));
@@ -57,6 +65,29 @@ const SMSAuthPage = lazyScreen(() => import('./deferred').then((m) => m.SMSAuthP
 const BlockListPage = lazyScreen(() => import('./deferred').then((m) => m.BlockListPage));
 const ReportsPage = lazyScreen(() => import('./deferred').then((m) => m.ReportsPage));
 const ReportedListingPage = lazyScreen(() => import('./deferred').then((m) => m.ReportedListingPage));
+
+// Opened at a screen's address, the browser loads that screen's chunk beside the first bundle, and
+// the app draws once it is here: the screen then shows in the first frame, not after a blank one.
+// The screen the browser opened at, when it has an address; the home tab on the phones.
+const openedScreen: string =
+  Platform.OS === 'web' && typeof location !== 'undefined'
+    ? (findFocusedRoute(stateOfAddress(location.pathname + location.search) ?? { routes: [] })?.name ?? 'Home')
+    : 'Home';
+
+const addressed: Record<string, { preload(): Promise<unknown> } | undefined> = {
+  MachinePage,
+  DemandPage,
+  MachinesPage,
+  DemandsPage,
+  PrivacyPage,
+  Conversations: ConversationsPage,
+  Profile: ProfilePage,
+};
+const openedScreenLoading = addressed[openedScreen]?.preload() ?? null;
+
+// Only the home tab and the listings come without the deferred chunk; any other screen needs it,
+// and the chat client in it, at once.
+const deferredAtStart = !['Home', 'MachinePage', 'DemandPage'].includes(openedScreen);
 
 // Chinese first with the country code the app has always declared, then English; a device is
 // matched by language only.
@@ -83,6 +114,10 @@ const Tab = createBottomTabNavigator<TabParamList>();
 const navigationTheme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, primary: colors.primary } };
 
 export function MyApp() {
+  const [waiting, setWaiting] = useState(openedScreenLoading != null);
+  useEffect(() => {
+    void openedScreenLoading?.finally(() => setWaiting(false));
+  }, []);
   useEffect(() => {
     if (Platform.OS === 'web') {
       // The page language picks the browser's Chinese fonts and its built-in texts.
@@ -91,7 +126,10 @@ export function MyApp() {
       document.documentElement.lang = locale.languageCode;
     }
     JAuth.getInstance().init();
-    void startIm()
+    // The chat client comes with the deferred chunk: after the first screen, unless that needs it.
+    void (deferredAtStart ? Promise.resolve() : afterFirstScreen())
+      .then(() => import('./deferred'))
+      .then((m) => m.startIm())
       .catch((error) => console.debug('IM start failed', error))
       .then(refreshStoredUsersBlocks);
   }, []);
@@ -99,7 +137,7 @@ export function MyApp() {
   return (
     <AppFrame>
       <StatusBar style="light" />
-      {host ? <AppNavigator /> : <MissingServiceOrigin />}
+      {host ? waiting ? null : <AppNavigator /> : <MissingServiceOrigin />}
     </AppFrame>
   );
 }
@@ -135,6 +173,13 @@ const stackScreenOptions = ({ navigation }: { navigation: { goBack(): void } }) 
     canGoBack ? <TitleBackArrow onPress={() => navigation.goBack()} /> : null,
 });
 
+// The browser's back closes an open dialog or sheet before the screen under it.
+const backClosesViewFirst = {
+  beforeRemove: (event: { preventDefault(): void }) => {
+    if (closeViewOnBack()) event.preventDefault();
+  },
+};
+
 // A page presented full screen closes with a cross. Titles and controls stand here rather than in
 // the screens, so the title bar is right while a screen's code is still loading.
 const modalPageOptions = ({ navigation }: { navigation: { goBack(): void } }) => ({
@@ -143,15 +188,16 @@ const modalPageOptions = ({ navigation }: { navigation: { goBack(): void } }) =>
   headerLeft: () => <TitleCloseButton onPress={() => navigation.goBack()} />,
 });
 
-/** The screen stack over the tab shell. */
+/** The screen stack over the tab shell; each screen with an address has it in the browser. */
 export function AppNavigator({ onReady }: { onReady?: () => void }) {
   return (
     <NavigationContainer
       ref={rootNavigation}
+      linking={linking}
       theme={navigationTheme}
       documentTitle={{ formatter: () => APP_TITLE }}
       onReady={onReady}>
-      <Stack.Navigator screenOptions={stackScreenOptions}>
+      <Stack.Navigator screenOptions={stackScreenOptions} screenListeners={backClosesViewFirst}>
         <Stack.Screen name="Tabs" component={BottomNavigation} options={{ headerShown: false }} />
         <Stack.Screen name="MachinesPage" component={MachinesPage} options={{ title: '机械出租' }} />
         <Stack.Screen name="DemandsPage" component={DemandsPage} options={{ title: '求租信息' }} />

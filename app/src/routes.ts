@@ -15,10 +15,11 @@ import type { Reported } from './model/trust';
 /** Every screen on the stack and what it is opened with. */
 export type RootStackParamList = {
   Tabs: undefined;
-  MachinesPage: undefined;
-  DemandsPage: undefined;
-  MachinePage: { machine: Machine };
-  DemandPage: { demand: Demand };
+  // Filters and listing ids are what an address carries (see linking.ts).
+  MachinesPage: { city?: number; category?: number } | undefined;
+  DemandsPage: { city?: number; category?: number } | undefined;
+  MachinePage: { machine?: Machine; id?: number };
+  DemandPage: { demand?: Demand; id?: number };
   PhotoGalleryScreen: { images: string[]; index: number; rotation: boolean };
   WebPage: { title?: string | null; url?: string | null; content?: string | null };
   PrivacyPage: undefined;

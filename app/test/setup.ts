@@ -28,6 +28,9 @@ jest.mock('react-native-webview', () => {
   return { WebView, default: WebView };
 });
 
+// Links are made from the app's scheme, which expo-linking reads from the build's manifest.
+jest.mock('expo-linking', () => ({ createURL: (path: string) => `quarlo://${path.replace(/^\//, '')}` }));
+
 // The test runner has no dynamic import: parts loaded on demand come from require instead.
 jest.mock('../src/home/lazy_parts', () => ({
   loadBannerCarousel: async () => require('../src/home/banner_carousel'),
@@ -39,8 +42,11 @@ jest.mock('../src/views/lazy_screen', () => ({
   lazyScreen: (load: () => Promise<import('react').ComponentType<object>>) => {
     let Screen: import('react').ComponentType<object> | null = null;
     void load().then((component) => (Screen = component));
-    return function EagerScreen(props: object) {
-      return Screen ? require('react').createElement(Screen, props) : null;
-    };
+    return Object.assign(
+      function EagerScreen(props: object) {
+        return Screen ? require('react').createElement(Screen, props) : null;
+      },
+      { preload: async () => {} },
+    );
   },
 }));

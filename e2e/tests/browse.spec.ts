@@ -169,12 +169,10 @@ test('machines: page down, filter by city, open one, swipe its photos, view them
   expect(((await (await fav).json()) as Envelope<unknown>).code).toBe(0);
   await shot(page, 'machine-fav');
 
+  // A reload keeps the listing's screen, and the favourite comes back with the fresh copy.
   await page.reload();
-  await page.getByRole('button', { name: '机械出租' }).click();
-  await expect(cells.first()).toBeVisible();
-  await chooseCity(page, province, city);
-  await cells.first().click();
   await expect(page.getByRole('button', { name: '已收藏' })).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe(`/machine/${machines[0].id}`);
 });
 
 test('demands: the list, the category menu, and one demand in full', async ({ page }) => {

@@ -115,11 +115,14 @@ test.describe('home feed', () => {
     expect(seen.size).toBe(expected.length);
 
     // The order: the rows on screen at the top are the newest, in the feed's order.
+    // The list keeps its first rows mounted and brings the rest back once it has drawn the top again.
     await list.evaluate((node) => (node.scrollTop = 0));
-    const firstRows = await cells(page).evaluateAll((nodes) =>
-      nodes.slice(0, 5).map((n) => (n as HTMLElement).innerText),
-    );
-    firstRows.forEach((text, i) => expect(text.startsWith(expected[i].title), `row ${i}: ${text}`).toBe(true));
+    const firstRows = () =>
+      cells(page).evaluateAll((nodes) => nodes.slice(0, 5).map((n) => (n as HTMLElement).innerText));
+    const titles = expected.slice(0, 5).map((entry) => entry.title);
+    await expect
+      .poll(async () => (await firstRows()).map((text, i) => (text.startsWith(titles[i]) ? titles[i] : text)))
+      .toEqual(titles);
 
     // Bring a stamped row to the middle of the screen to look at it.
     const stamp = page.getByText('已成交').first();
@@ -141,6 +144,8 @@ test.describe('home feed', () => {
     });
     await page.goto('/');
     await expect(cells(page).first()).toBeVisible();
+    // The first feed comes inside the page: the app does not ask for it.
+    expect(requests).toHaveLength(0);
     const list = page.getByTestId('refresh-list');
 
     // Published meanwhile by someone else; the home screen does not know yet.
@@ -184,14 +189,14 @@ test.describe('home feed', () => {
     await expect(page.getByLabel('刷新完成')).toBeVisible();
     await expect(cells(page).first()).toContainText(newTitle);
     await expect(page.getByLabel('刷新完成')).toHaveCount(0);
-    expect(requests).toHaveLength(2);
+    expect(requests).toHaveLength(1);
 
     // A pull is never a tap: the row it started on stays closed.
     await page.unroute('/api/home');
     await pullDown(page, cells(page).first());
     await expect(page.getByLabel('刷新完成')).toBeVisible();
     await expect(page.getByText('最新租赁信息')).toBeVisible();
-    expect(requests).toHaveLength(3);
+    expect(requests).toHaveLength(2);
   });
 
   test('a banner opens its notice as a web page', async ({ page }) => {

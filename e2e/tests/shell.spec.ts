@@ -31,7 +31,8 @@ test('the tab shell opens on 首页 and keeps the home list while 消息 is show
   await expect(homeTab).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByText('Quarlo', { exact: true })).toBeVisible();
   await expect(page.getByText('最新租赁信息')).toBeVisible();
-  await expect.poll(() => homeRequests.length).toBe(1);
+  // The first feed comes inside the page.
+  expect(homeRequests).toHaveLength(0);
   const firstRow = page.getByTestId('home-cell').first();
   await expect(firstRow).toBeVisible();
   const firstRowText = (await firstRow.textContent()) ?? '';

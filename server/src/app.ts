@@ -19,10 +19,12 @@ import { formLimits } from './input.ts';
 import { createListCache } from './list_cache.ts';
 import { refusalOf, requestAjv } from './request_schemas.ts';
 import { accountRoutes } from './routes/account.ts';
+import { appLinkRoutes } from './routes/app_links.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { devRoutes } from './routes/dev.ts';
 import { listingRoutes } from './routes/listings.ts';
 import { messagingRoutes } from './routes/messaging.ts';
+import { pageRoutes } from './routes/pages.ts';
 import { reviewRoutes } from './routes/review.ts';
 import { trustRoutes } from './routes/trust.ts';
 import { systemClock } from './time.ts';
@@ -81,6 +83,7 @@ export async function buildApp(deps: AppOptions, options: FastifyServerOptions =
   });
 
   full.objectStore.register?.(app);
+  if (full.appLinks) appLinkRoutes(app, full.appLinks);
 
   for (const page of ['privacy.html', 'rules.html']) {
     const file = path.join(staticDir, page);
@@ -88,8 +91,11 @@ export async function buildApp(deps: AppOptions, options: FastifyServerOptions =
   }
 
   const webDir = full.webDir;
+  let pages: ReturnType<typeof pageRoutes> | null = null;
   if (webDir) {
-    await app.register(fastifyStatic, { root: webDir, wildcard: true, index: 'index.html' });
+    // index.html is the template of the pages, never sent as it is built.
+    await app.register(fastifyStatic, { root: webDir, wildcard: true, index: false });
+    pages = pageRoutes(app, { ...full, webDir });
   }
 
   app.setNotFoundHandler((req, reply) => {
@@ -97,10 +103,10 @@ export async function buildApp(deps: AppOptions, options: FastifyServerOptions =
     if (isApiPath(url)) {
       return reply.code(404).send({ code: Codes.notFound, message: '接口不存在', data: null });
     }
-    // The web build routes in the browser: any other page address gets its index.html.
-    const index = webDir && path.join(webDir, 'index.html');
-    if (req.method === 'GET' && index && !url.startsWith('/oss/') && fs.existsSync(index)) {
-      return reply.type('text/html; charset=utf-8').send(fs.createReadStream(index));
+    // The web build routes in the browser: any other page address gets the app's page.
+    if (req.method === 'GET' && pages && !url.startsWith('/oss/')) {
+      const sent = pages.appPage(reply);
+      if (sent) return sent;
     }
     if (req.method === 'GET' && url === '/') {
       return reply

@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { AppLinks } from './routes/app_links.ts';
 import type { EjabberdApi } from './services/im_accounts.ts';
 
 export type Mode = 'development' | 'production';
@@ -17,6 +18,7 @@ export type Config = {
   oss: { endpoint: string | null; accessKeyId: string | null; accessKeySecret: string | null };
   /** One IM server at most: Prosody (its config file, for prosodyctl) or ejabberd (its admin API). */
   im: { domain: string; prosodyConfig: string | null; ejabberd: EjabberdApi | null };
+  appLinks: AppLinks;
 };
 
 export class ConfigError extends Error {}
@@ -55,6 +57,39 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       accessKeySecret: env.QUARLO_OSS_ACCESS_KEY_SECRET || null,
     },
     im: readImSettings(env, mode, resolve),
+    appLinks: readAppLinks(env),
+  };
+}
+
+const TEAM_ID = /^[A-Z0-9]{10}$/;
+const BUNDLE_ID = /^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/;
+const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+const SHA256_FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
+
+/** The app-link settings: each platform's set is given whole or not at all. */
+function readAppLinks(env: NodeJS.ProcessEnv): AppLinks {
+  const pair = (a: string, b: string) => {
+    const [first, second] = [env[a]?.trim() || null, env[b]?.trim() || null];
+    if ((first === null) !== (second === null)) throw new ConfigError(`${a} and ${b} are set together or not at all`);
+    return first === null || second === null ? null : ([first, second] as const);
+  };
+  const ios = pair('QUARLO_IOS_TEAM_ID', 'QUARLO_IOS_BUNDLE_ID');
+  if (ios && !TEAM_ID.test(ios[0])) throw new ConfigError('QUARLO_IOS_TEAM_ID must be the 10-character Apple team id');
+  if (ios && !BUNDLE_ID.test(ios[1]))
+    throw new ConfigError('QUARLO_IOS_BUNDLE_ID must be a bundle id such as com.quarlo.app');
+  const android = pair('QUARLO_ANDROID_PACKAGE', 'QUARLO_ANDROID_CERT_SHA256');
+  if (android && !PACKAGE_NAME.test(android[0])) {
+    throw new ConfigError('QUARLO_ANDROID_PACKAGE must be a package name such as com.quarlo.app');
+  }
+  const fingerprints = android ? android[1].split(',').map((f) => f.trim().toUpperCase()) : [];
+  if (fingerprints.some((f) => !SHA256_FINGERPRINT.test(f))) {
+    throw new ConfigError(
+      'QUARLO_ANDROID_CERT_SHA256 must be SHA-256 fingerprints (AB:CD:…, 32 bytes), comma-separated',
+    );
+  }
+  return {
+    iosAppId: ios ? `${ios[0]}.${ios[1]}` : null,
+    android: android ? { packageName: android[0], certFingerprints: fingerprints } : null,
   };
 }
 

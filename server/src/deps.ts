@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from './db/connect.ts';
 import type { ListCache } from './list_cache.ts';
+import type { AppLinks } from './routes/app_links.ts';
 import type { CarrierVerifier } from './services/carrier.ts';
 import type { ImAccounts } from './services/im_accounts.ts';
 import type { ObjectStore } from './services/object_store.ts';
@@ -34,4 +35,6 @@ export type Deps = {
   clock: Clock;
   smsLimits: SmsLimits;
   listCache: ListCache;
+  /** The app-link files' contents; none served without them. */
+  appLinks?: AppLinks;
 };

@@ -37,7 +37,14 @@ async function start(config: Config, db: Db, services: Services): Promise<void> 
   await migrate(db);
   if (!(await isSeeded(db))) await seed(config, db, services);
   const app = await buildApp(
-    { db, mode: config.mode, publicOrigin: config.publicOrigin, webDir: config.webDir, ...services },
+    {
+      db,
+      mode: config.mode,
+      publicOrigin: config.publicOrigin,
+      webDir: config.webDir,
+      appLinks: config.appLinks,
+      ...services,
+    },
     { loggerInstance: log, trustProxy: false },
   );
   const stop = async () => {

@@ -1,18 +1,23 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
-import { type ReactNode, useLayoutEffect, useRef } from 'react';
-import { Linking, ScrollView, StyleSheet, View } from 'react-native';
+import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { ActivityIndicator, Linking, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { openConversation } from '../im/session';
 import { failureText } from '../model/failure';
 import { createConversation } from '../model/messaging';
 import type { Contact, Result, User } from '../model/records';
 import { openScreen, useScreenResult } from '../routes';
 import { userOrSignIn } from '../signin/user_or_sign_in';
 import { colors } from '../theme';
+import { markFirstScreenDrawn } from '../views/after_load';
+import { BlankContainer } from '../views/blank_container';
 import { BOTTOM_BUTTON_SPACE, BottomButton } from '../views/bottom_button';
+import type { ListingStatus } from '../views/fresh_listing';
 import { TitleBackArrow } from '../views/title_bar';
 import { showFailure, showToast } from '../views/toast';
+import type { SharedLink } from './share';
+import { ShareButton } from './share_sheet';
+import { type MenuSubject, useTrustMenu } from '../trust/trust_menu';
 
 type Navigation = NavigationProp<ParamListBase>;
 
@@ -37,6 +42,84 @@ export function useDetailBackArrow(navigation: Navigation, fav: boolean | null) 
       headerLeft: () => <TitleBackArrow onPress={() => close(fav !== true ? true : undefined)} />,
     });
   }, [navigation, close, fav]);
+}
+
+/** The title bar's controls at the right of a detail screen: "分享" first, then "更多" when given. */
+export function useTitleBarActions(navigation: Navigation, link: SharedLink | null, more: ReactNode) {
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerRight: () => (
+        <View style={styles.titleActions}>
+          <ShareButton link={link} />
+          {more}
+        </View>
+      ),
+    });
+  }, [navigation, link, more]);
+}
+
+/**
+ * A detail screen opened with its record or, from its address, by id alone: its title bar's
+ * controls, then the listing drawn by `children`, or what stands in for it until it is there.
+ */
+export function OpenedListingScreen<T extends { fav: boolean | null }>({
+  navigation,
+  opened,
+  linkOf,
+  subjectOf,
+  children,
+}: {
+  navigation: Navigation;
+  opened: { listing: T | null; status: ListingStatus; retry: () => void };
+  linkOf: (listing: T) => SharedLink | null;
+  /** Who published it, for reporting it or blocking them. */
+  subjectOf: (listing: T) => MenuSubject;
+  children: (listing: T) => ReactNode;
+}) {
+  const { listing } = opened;
+  useDetailBackArrow(navigation, listing?.fav ?? null);
+  const menu = useTrustMenu(navigation, listing && subjectOf(listing));
+  useTitleBarActions(
+    navigation,
+    useMemo(() => listing && linkOf(listing), [listing, linkOf]),
+    menu.control,
+  );
+  if (listing == null) return <ListingMissing status={opened.status} onRetry={opened.retry} />;
+  return (
+    <>
+      {children(listing)}
+      {menu.sheets}
+    </>
+  );
+}
+
+export const GONE = '该信息不存在或已下架';
+export const LOAD_FAILED = '加载失败，点击重试';
+
+/** What a detail screen opened by id alone shows until its listing is there, or when it is not. */
+export function ListingMissing({ status, onRetry }: { status: ListingStatus; onRetry: () => void }) {
+  useEffect(() => {
+    if (status !== 'loading') markFirstScreenDrawn();
+  }, [status]);
+  if (status === 'loading') {
+    return (
+      <View style={styles.missing}>
+        <ActivityIndicator color={colors.grey} accessibilityLabel="加载中" />
+      </View>
+    );
+  }
+  if (status === 'failed') {
+    return (
+      <Pressable style={styles.missing} accessibilityRole="button" accessibilityLabel={LOAD_FAILED} onPress={onRetry}>
+        <BlankContainer message={LOAD_FAILED} />
+      </Pressable>
+    );
+  }
+  return (
+    <View style={styles.missing}>
+      <BlankContainer message={GONE} />
+    </View>
+  );
 }
 
 /**
@@ -100,6 +183,8 @@ export function useListingActions<T extends ActedOn>({
     openingChat.current = true;
     let conversation;
     try {
+      // The chat client comes with the deferred chunk: a listing opened from its address draws without it.
+      const { openConversation } = await import('../deferred');
       conversation = await openConversation(user, conversationId);
     } catch (error) {
       console.debug('创建会话失败: ' + String(error));
@@ -121,16 +206,14 @@ export function useListingActions<T extends ActedOn>({
   return { onLike, onCall, onMessage };
 }
 
-/** A detail screen's scrolling column with the action bar docked over its end, and its sheets. */
+/** A detail screen's scrolling column with the action bar docked over its end. */
 export function DetailFrame({
   fav,
   actions,
-  sheets,
   children,
 }: {
   fav: boolean | null;
   actions: ReturnType<typeof useListingActions>;
-  sheets: ReactNode;
   children: ReactNode;
 }) {
   const { bottom } = useSafeAreaInsets();
@@ -146,11 +229,12 @@ export function DetailFrame({
         onMessage={() => void actions.onMessage()}
         onCall={() => void actions.onCall()}
       />
-      {sheets}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.strip },
+  titleActions: { flexDirection: 'row', alignItems: 'center' },
+  missing: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
 });

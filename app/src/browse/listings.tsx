@@ -1,7 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { type ComponentType, useRef, useState } from 'react';
+import { type ComponentType, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { fetchAreas, fetchCategories } from '../model/catalogue';
 import { fetchDemands, fetchMachines } from '../model/listings';
 import type { Area, Category, Demand, Machine, User } from '../model/records';
 import { openScreen, type ScreenProps } from '../routes';
@@ -12,6 +13,7 @@ import { DEMAND_CELL_HEIGHT, DemandCell } from '../views/demand_cell';
 import { type ListLoad, useListLoad } from '../views/list_load';
 import { MACHINE_CELL_HEIGHT, MachineCell } from '../views/machine_cell';
 import { RefreshList } from '../views/refresh_list';
+import { useScreenLoad } from '../views/screen_load';
 import { CATCH_ALL_ID, DropdownArea, DropdownCategory, DropdownMenu, FilterBar } from './filters';
 
 type Navigation = ScreenProps<'MachinesPage'>['navigation'] | ScreenProps<'DemandsPage'>['navigation'];
@@ -118,21 +120,50 @@ const demands: ListKind<Demand> = {
   openForm: (navigation, user) => openScreen(navigation, 'DemandFormPage', { user }),
 };
 
-export function MachinesPage({ navigation }: ScreenProps<'MachinesPage'>) {
-  return <ListingsPage kind={machines} navigation={navigation} />;
+export function MachinesPage({ navigation, route }: ScreenProps<'MachinesPage'>) {
+  return <ListingsPage kind={machines} navigation={navigation} filters={route.params} />;
 }
 
-export function DemandsPage({ navigation }: ScreenProps<'DemandsPage'>) {
-  return <ListingsPage kind={demands} navigation={navigation} />;
+export function DemandsPage({ navigation, route }: ScreenProps<'DemandsPage'>) {
+  return <ListingsPage kind={demands} navigation={navigation} filters={route.params} />;
 }
 
-/** Listings page by page, filtered by area and category; a new filter starts the list over. */
-function ListingsPage<T extends object>({ kind, navigation }: { kind: ListKind<T>; navigation: Navigation }) {
+type Filters = { city?: number; category?: number } | undefined;
+type Entry = { id: number | null; name: string | null };
+
+/** An entry known by id alone (from the address), among the first level or their children. */
+async function entryOf<T extends Entry>(fetch: (parentId?: number) => Promise<T[] | null>, id: number) {
+  const firsts = (await fetch()) ?? [];
+  const children = await Promise.all(firsts.map((first) => (first.id == null ? [] : fetch(first.id))));
+  return [...firsts, ...children.flatMap((entries) => entries ?? [])].find((entry) => entry.id === id) ?? null;
+}
+
+const entryLookups = [
+  (id: number) => entryOf((parentId) => fetchAreas(parentId == null ? {} : { parentId }), id),
+  (id: number) => entryOf((parentId) => fetchCategories(parentId == null ? {} : { parentId }), id),
+] as const;
+
+/**
+ * Listings page by page, filtered by area and category; a new filter starts the list over. The
+ * filters are kept in the screen's address.
+ */
+function ListingsPage<T extends object>({
+  kind,
+  navigation,
+  filters,
+}: {
+  kind: ListKind<T>;
+  navigation: Navigation;
+  filters: Filters;
+}) {
+  const load = useScreenLoad();
   const [titles, setTitles] = useState<[string, string]>(['选择地区', '选择类别']);
   const [menu, setMenu] = useState<number | null>(null);
+  // Opened from an address, the filters are known by id until their names are found.
+  const [opened] = useState(filters);
   // Read by requests when they start, not by renders.
-  const area = useRef<Area | null>(null);
-  const category = useRef<Category | null>(null);
+  const area = useRef<Area | null>(opened?.city ? { id: opened.city, name: null, parent: null } : null);
+  const category = useRef<Category | null>(opened?.category ? { id: opened.category, name: null } : null);
   const list = useListLoad(
     async (page) => {
       const filters = [area.current?.id ?? null, category.current?.id ?? null] as const;
@@ -144,14 +175,42 @@ function ListingsPage<T extends object>({ kind, navigation }: { kind: ListKind<T
   );
   useOnBlockedPeopleChanged(list.reload);
 
-  const choose = (which: 0 | 1, entry: Area | Category) => {
-    setTitles((current) => (which === 0 ? [entry.name ?? '', current[1]] : [current[0], entry.name ?? '']));
-    setMenu(null);
-    const chosen = entry.id === CATCH_ALL_ID ? null : entry;
+  const setFilter = (which: 0 | 1, chosen: Area | Category | null) => {
     if (which === 0) area.current = chosen as Area | null;
     else category.current = chosen;
+    // The address follows the filters, so a reload or a shared link shows the same list.
+    navigation.setParams({ city: area.current?.id ?? undefined, category: category.current?.id ?? undefined });
+  };
+
+  const showTitle = (which: 0 | 1, name: string | null) =>
+    setTitles((current) => (which === 0 ? [name ?? '', current[1]] : [current[0], name ?? '']));
+
+  const choose = (which: 0 | 1, entry: Area | Category) => {
+    showTitle(which, entry.name);
+    setMenu(null);
+    setFilter(which, entry.id === CATCH_ALL_ID ? null : entry);
     list.restart();
   };
+
+  // Names for the filters an address gave; one the catalogue does not know is dropped.
+  useEffect(() => {
+    ([0, 1] as const).forEach((which) => {
+      const id = which === 0 ? opened?.city : opened?.category;
+      if (id == null) return;
+      void load(entryLookups[which](id), {
+        value: (entry) => {
+          // A filter chosen meanwhile wins.
+          if ((which === 0 ? area : category).current?.id !== id) return;
+          if (entry) return showTitle(which, entry.name);
+          setFilter(which, null);
+          list.restart();
+        },
+        failure: 'silent',
+      });
+    });
+    // Only for the address the screen was opened at.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const _add = async () => {
     const user = await userOrSignIn();

@@ -1,19 +1,46 @@
-import { favMachine, fetchMachine } from '../model/listings';
+import { listingAddress } from '../linking';
+import { favMachine, fetchMachine, firstMachine } from '../model/listings';
+import type { Machine } from '../model/records';
 import type { ScreenProps } from '../routes';
 import { maskPhone } from '../utils/format';
 import { InfoTable, IntroTable } from '../views/info_table';
 import { machineFacts, str } from '../views/listing_text';
 import { Banner, BannerBottom, machinePhotos } from '../views/machine_banner';
-import { useFreshListing } from '../views/fresh_listing';
+import { useOpenedListing } from '../views/fresh_listing';
 import { Gap } from '../views/gap';
-import { useTrustMenu } from '../trust/trust_menu';
-import { DetailFrame, useDetailBackArrow, useListingActions } from './listing_detail';
+import type { MenuSubject } from '../trust/trust_menu';
+import { DetailFrame, OpenedListingScreen, useListingActions } from './listing_detail';
 
-/** One machine for rent: photos, headline, facts, description and contact, with the action bar. */
-export function MachinePage({ navigation, route }: ScreenProps<'MachinePage'>) {
-  // Shown at once as opened, then replaced by the server's fresh copy (fav, views, ...).
-  const [machine, setMachine] = useFreshListing(route.params.machine, fetchMachine);
-  useDetailBackArrow(navigation, machine.fav);
+type Props = ScreenProps<'MachinePage'>;
+
+/**
+ * One machine for rent: photos, headline, facts, description and contact, with the action bar.
+ * Opened with its record or, from its address, by id alone.
+ */
+export function MachinePage({ navigation, route }: Props) {
+  const opened = useOpenedListing(route.params.machine ?? null, route.params.id ?? null, fetchMachine, firstMachine);
+  return (
+    <OpenedListingScreen navigation={navigation} opened={opened} subjectOf={machineSubject} linkOf={machineLink}>
+      {(machine) => <MachineDetail machine={machine} setMachine={opened.setListing} navigation={navigation} />}
+    </OpenedListingScreen>
+  );
+}
+
+function machineLink(machine: Machine) {
+  if (machine.id == null) return null;
+  const title = `${machine.brand.name ?? ''}${machine.model.name ?? ''}${machine.category.name ?? ''}出租`;
+  return { title, url: listingAddress('machine', machine.id) };
+}
+
+function MachineDetail({
+  machine,
+  setMachine,
+  navigation,
+}: {
+  machine: Machine;
+  setMachine: (update: (current: Machine) => Machine) => void;
+  navigation: Props['navigation'];
+}) {
   const actions = useListingActions({
     listing: machine,
     setListing: setMachine,
@@ -21,10 +48,8 @@ export function MachinePage({ navigation, route }: ScreenProps<'MachinePage'>) {
     navigation,
   });
 
-  const { sheets } = useTrustMenu(navigation, { target: { kind: 'machine', id: machine.id }, person: machine.user });
-
   return (
-    <DetailFrame fav={machine.fav} actions={actions} sheets={sheets}>
+    <DetailFrame fav={machine.fav} actions={actions}>
       <Banner images={machinePhotos(machine)} />
       <BannerBottom machine={machine} />
       <Gap />
@@ -42,4 +67,9 @@ export function MachinePage({ navigation, route }: ScreenProps<'MachinePage'>) {
       />
     </DetailFrame>
   );
+}
+
+/** The machine's publisher, whom "更多" reports it to or blocks. */
+function machineSubject(machine: Machine): MenuSubject {
+  return { target: { kind: 'machine', id: machine.id }, person: machine.user };
 }

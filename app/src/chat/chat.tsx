@@ -1,4 +1,4 @@
-import { type Ref, useCallback, useEffect, useRef, useState } from 'react';
+import { type Ref, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Keyboard,
@@ -18,7 +18,7 @@ import { signInIm } from '../im/session';
 import type { User } from '../model/records';
 import type { ScreenProps } from '../routes';
 import { colors } from '../theme';
-import { useTrustMenu } from '../trust/trust_menu';
+import { type MenuSubject, useTrustMenu } from '../trust/trust_menu';
 import { OKCancelAlert } from '../views/alert';
 import { Avatar } from '../views/avatar';
 import { RefreshList, useRefreshController } from '../views/refresh_list';
@@ -82,10 +82,17 @@ function ChatScroll({
 export function ChatPage({ navigation, route }: ScreenProps<'ChatPage'>) {
   const { conversationId, receiver, sender } = route.params;
   // Reports and blocks the other side; what they send stays hidden while they are blocked.
-  const { sheets, blocked } = useTrustMenu(navigation, {
-    target: { kind: 'user', phone: conversationId },
-    person: { id: receiver?.id ?? null, phone: conversationId },
-  });
+  const subject = useMemo<MenuSubject>(
+    () => ({
+      target: { kind: 'user', phone: conversationId },
+      person: { id: receiver?.id ?? null, phone: conversationId },
+    }),
+    [conversationId, receiver],
+  );
+  const { control, sheets, blocked } = useTrustMenu(navigation, subject);
+  useLayoutEffect(() => {
+    navigation.setOptions({ headerRight: control ? () => control : undefined });
+  }, [navigation, control]);
   const load = useScreenLoad();
   const controller = useRefreshController();
   const keyboardInset = useKeyboardInset();

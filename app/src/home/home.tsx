@@ -2,13 +2,14 @@ import { type NavigationProp, useNavigation } from '@react-navigation/native';
 import { lazy, type ReactNode, Suspense, useEffect, useLayoutEffect, useState } from 'react';
 import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { fetchHome } from '../model/catalogue';
+import { fetchHome, firstHomeFeed } from '../model/catalogue';
 import { prefs, storeKeys } from '../model/local';
 import { type Demand, isMachine, type Listing, type Machine, type Notice } from '../model/records';
 import { openForResult, openScreen, type RootStackParamList } from '../routes';
 import { userOrSignIn } from '../signin/user_or_sign_in';
 import { listViewer, useOnBlockedPeopleChanged } from '../trust/blocked_people';
 import { colors } from '../theme';
+import { markFirstScreenDrawn, useAfterFirstScreen } from '../views/after_load';
 import { PrivacyAlert } from '../views/alert';
 import { loadBannerCarousel } from './lazy_parts';
 import { DealStamp } from '../views/deal_stamp';
@@ -35,10 +36,30 @@ const CELL_STRIP_HEIGHT = 12;
  */
 export function MyHomePage() {
   const navigation = useNavigation<Navigation>();
-  const list = useListLoad(async () => fetchHome(await listViewer()), { rows: (feed) => feed.items });
-  // Someone just blocked leaves the feed at once.
+  // Under a screen opened from its address, the tab is built once that screen is drawn.
+  const [shownFirst] = useState(() => navigation.isFocused());
+  const built = useAfterFirstScreen(!shownFirst);
+  return shownFirst || built ? <HomeFeed /> : null;
+}
+
+function HomeFeed() {
+  const navigation = useNavigation<Navigation>();
+  // The web page may carry the first load's answer: the feed then shows in the first frame.
+  const [first] = useState(firstHomeFeed);
+  const list = useListLoad(async () => fetchHome(await listViewer()), { rows: (feed) => feed.items, first });
+  // Someone just blocked leaves the feed at once. The carried feed is everyone's: a user who
+  // blocked people asks for their own.
   useOnBlockedPeopleChanged(list.reload);
+  useEffect(() => {
+    if (first != null) void listViewer().then((viewer) => viewer && list.reload());
+    // Once, for the carried answer.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   const notices = list.answer?.notices ?? [];
+  const answered = list.records != null || list.failed;
+  useEffect(() => {
+    if (answered) markFirstScreenDrawn();
+  }, [answered]);
 
   const _checkPrivacy = async () => {
     if ((await prefs.getString(storeKeys.privacy)) != null) return;
@@ -160,19 +181,10 @@ export function Banner({ notices }: { notices: Notice[] }) {
   const navigation = useNavigation<Navigation>();
   const { width } = useWindowDimensions();
   const [index, setIndex] = useState(0);
-  const [turning, setTurning] = useState(false);
   const shown = index < notices.length ? index : 0;
-  const hasNotices = notices.length > 0;
-
   // The carousel starts once the frame with the first notice and the first rows is painted, so
   // loading it never holds the feed back.
-  useEffect(() => {
-    if (!hasNotices) return;
-    let frame = requestAnimationFrame(() => {
-      frame = requestAnimationFrame(() => setTurning(true));
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [hasNotices]);
+  const turning = useAfterFirstScreen(notices.length > 0);
 
   if (notices.length === 0) {
     return <View style={styles.banner} testID="banner" />;

@@ -1,4 +1,4 @@
-import { getEnvelopeData, getList } from './http';
+import { firstEnvelopeData, getEnvelopeData, getList } from './http';
 import {
   Area,
   Brand,
@@ -22,7 +22,21 @@ export type HomeFeed = { notices: Notice[]; items: Listing[] };
  * people) gets the feed without those people's listings.
  */
 export async function fetchHome(viewer: User | null = null): Promise<HomeFeed> {
-  const data: Json | null = await getEnvelopeData('/api/home', viewer);
+  return homeFeed(await getEnvelopeData('/api/home', viewer));
+}
+
+/** The home feed the served page carried (web build), or null: then it is fetched. */
+export function firstHomeFeed(): HomeFeed | null {
+  try {
+    const data = firstEnvelopeData('/api/home');
+    return data === undefined ? null : homeFeed(data);
+  } catch (error) {
+    console.debug('carried home feed unreadable:', error);
+    return null;
+  }
+}
+
+function homeFeed(data: Json | null): HomeFeed {
   if (data == null) return { notices: [], items: [] };
   const notices = list(data, 'notices', Notice.fromJson);
   const items: Listing[] = [...list(data, 'machines', Machine.fromJson), ...list(data, 'demands', Demand.fromJson)];

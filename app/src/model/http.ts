@@ -1,4 +1,5 @@
 import { host } from '../const';
+import { firstAnswer } from './first_answers';
 import { asObject, int, Json, ParseError, Result, text, User } from './records';
 
 /**
@@ -131,6 +132,28 @@ export async function getList<T>(
 export async function getEnvelopeData(path: string, user?: User | null): Promise<Json | null> {
   const answer = await request({ method: 'GET', path, user });
   return succeeded(answer) ? dataObject(answer.body, path) : null;
+}
+
+/**
+ * The envelope's "data" of the answer the served page carried for `path`, read by the record
+ * convention (null when refused); undefined when it carried none, and the server is to be asked.
+ */
+export function firstEnvelopeData(path: string): Json | null | undefined {
+  const body = firstAnswer(path);
+  if (body === undefined) return undefined;
+  const answer = { status: 200, body: asObject(body, `${path}: carried answer`) } as const;
+  return succeeded(answer) ? dataObject(answer.body, path) : null;
+}
+
+/** The record the served page carried for `path`; null when it carried none or an unreadable one. */
+export function firstRecord<T>(path: string, parse: (json: Json) => T): T | null {
+  try {
+    const data = firstEnvelopeData(path);
+    return data == null ? null : parse(data);
+  } catch (error) {
+    console.debug('carried answer unreadable:', error);
+    return null;
+  }
 }
 
 // Paged list convention: any status but 200 fails with that status.

@@ -1,4 +1,14 @@
-import { getList, getPaged, getRecord, Param, rawDataOnSuccess, requireUser, sendRecord, sendResult } from './http';
+import {
+  firstRecord,
+  getList,
+  getPaged,
+  getRecord,
+  Param,
+  rawDataOnSuccess,
+  requireUser,
+  sendRecord,
+  sendResult,
+} from './http';
 import { Demand, DemandDraft, Machine, MachineDraft, Result, User } from './records';
 
 /** A `viewer` (someone who blocked people) gets the pages without those people's listings. */
@@ -36,6 +46,15 @@ export async function fetchMachine(id: number | null, user: User | null = null):
 
 export async function fetchDemand(id: number | null, user: User | null = null): Promise<Demand | null> {
   return getRecord(`/api/demands/${id}`, [], Demand.fromJson, user);
+}
+
+/** The machine the served page of its address carried (web build); null otherwise. */
+export function firstMachine(id: number): Machine | null {
+  return firstRecord(`/api/machines/${id}`, Machine.fromJson);
+}
+
+export function firstDemand(id: number): Demand | null {
+  return firstRecord(`/api/demands/${id}`, Demand.fromJson);
 }
 
 export async function fetchMyMachines(user: User): Promise<Machine[]> {

@@ -1,5 +1,5 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
-import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 
 import { failureText } from '../model/failure';
 import { type Result, storedUser, type User } from '../model/records';
@@ -36,12 +36,15 @@ const isSelf = (user: User | null, person: MenuSubject['person']) =>
   ((person.id != null && user.id === person.id) || (person.phone != null && user.phone === person.phone));
 
 /**
- * The title bar's "更多" on what another user published, or in a chat with them: a sheet with
- * "举报" (the sheet of reasons) and "屏蔽此用户" ("解除屏蔽" once blocked). One's own listing has
- * none. Blocking, once confirmed, closes the screen: the person is gone from what the user sees.
- * Answers the sheets, for the screen to draw, and whether the user blocks the person.
+ * "更多" for the title bar on what another user published, or in a chat with them: a sheet with
+ * "举报" (the sheet of reasons) and "屏蔽此用户" ("解除屏蔽" once blocked). One's own listing, or
+ * no subject yet, has none. Blocking, once confirmed, closes the screen: the person is gone from
+ * what the user sees. Answers the control (or null) and the sheets, for the screen to place, and
+ * whether the user blocks the person.
  */
-export function useTrustMenu(navigation: Navigation, { target, person }: MenuSubject) {
+export function useTrustMenu(navigation: Navigation, subject: MenuSubject | null) {
+  const target = subject?.target ?? null;
+  const person = subject?.person ?? { id: null, phone: null };
   // null until the store has answered, so the owner never sees the control flash.
   const [viewer, setViewer] = useState<{ user: User | null; blocked: boolean } | null>(null);
   const [sheet, setSheet] = useState<'choices' | 'report' | null>(null);
@@ -57,14 +60,12 @@ export function useTrustMenu(navigation: Navigation, { target, person }: MenuSub
   }, [readViewer]);
   useOnBlockedPeopleChanged(() => void readViewer());
 
-  const mine = viewer == null || isSelf(viewer.user, person);
-  useLayoutEffect(() => {
-    navigation.setOptions({
-      headerRight: mine
-        ? undefined
-        : () => <TitleIconButton icon="ellipsis-horizontal" label="更多" onPress={() => setSheet('choices')} />,
-    });
-  }, [navigation, mine]);
+  const shown = viewer != null && subject != null && !isSelf(viewer.user, person);
+  const control = useMemo(
+    () =>
+      shown ? <TitleIconButton icon="ellipsis-horizontal" label="更多" onPress={() => setSheet('choices')} /> : null,
+    [shown],
+  );
 
   /** The user to act as: signs in first when needed; someone who signed in as the publisher is told no. */
   const actor = async (): Promise<User | null> => {
@@ -104,7 +105,7 @@ export function useTrustMenu(navigation: Navigation, { target, person }: MenuSub
   };
 
   const _report: SubmitReport = async (reason, content) => {
-    if (reporter == null) return null;
+    if (reporter == null || target == null) return null;
     try {
       const result = await report(reporter, target, reason, content);
       if (result.code !== 0) return failureText(result);
@@ -130,7 +131,7 @@ export function useTrustMenu(navigation: Navigation, { target, person }: MenuSub
       <ReportSheet open={sheet === 'report'} onSubmit={_report} onDismiss={() => setSheet(null)} />
     </>
   );
-  return { sheets, blocked: viewer?.blocked ?? false };
+  return { control, sheets, blocked: viewer?.blocked ?? false };
 }
 
 /** Whether the call went through; a refusal or a failure is shown. */

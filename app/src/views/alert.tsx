@@ -2,6 +2,7 @@ import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, sizes } from '../theme';
+import { useClosesOnBack } from './back_closes';
 import { createOverlayStore } from './overlay_host';
 import { noFocusRing } from './title_bar';
 
@@ -128,6 +129,7 @@ function Dialog({ entry }: { entry: DialogEntry }) {
     void work.catch(() => undefined).then(() => setHidden(false));
   }, []);
   useEffect(() => entry.settle, [entry]);
+  useClosesOnBack(!hidden, () => entry.choose(null));
   return (
     // The system back action closes without choosing a button; tapping outside does nothing.
     <Modal transparent visible={!hidden} animationType="fade" onRequestClose={() => entry.choose(null)}>

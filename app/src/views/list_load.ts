@@ -46,15 +46,28 @@ export function useListLoad<T>(fetch: (page: number) => Promise<T[]>, options?: 
 /** `rows` picks the list's rows out of an answer that carries more (the home feed's banners). */
 export function useListLoad<A, T>(
   fetch: (page: number) => Promise<A>,
-  options: ListOptions & { rows: (answer: A) => T[] },
+  options: ListOptions & {
+    rows: (answer: A) => T[];
+    /** The first page's answer at hand already (the served page carried it): shown, not asked for. */
+    first?: A | null;
+  },
 ): ListLoad<T, A>;
 export function useListLoad<A, T>(
   fetch: (page: number) => Promise<A>,
-  { paged = false, headerAtStart = false, rows }: ListOptions & { rows?: (answer: A) => T[] } = {},
+  {
+    paged = false,
+    headerAtStart = false,
+    rows,
+    first = null,
+  }: ListOptions & { rows?: (answer: A) => T[]; first?: A | null } = {},
 ): ListLoad<T, A> {
   const load = useScreenLoad();
-  const controller = useRefreshController({ initialRefresh: headerAtStart });
-  const [shown, setShown] = useState<Shown<T, A>>(nothingYet);
+  const controller = useRefreshController({ initialRefresh: headerAtStart && first == null });
+  const [shown, setShown] = useState<Shown<T, A>>(() =>
+    first == null
+      ? nothingYet
+      : { records: rows?.(first) ?? (first as T[]), answer: first, failed: false, failure: null },
+  );
   // Requests read the screen's latest fetch (its current filters) when they start.
   const current = useRef({ fetch, rows });
   useLayoutEffect(() => {
@@ -124,7 +137,7 @@ export function useListLoad<A, T>(
 
   // Before the first frame: the rows are what the screen waits for.
   useLayoutEffect(() => {
-    if (!headerAtStart) loadFirst();
+    if (!headerAtStart && first == null) loadFirst();
     // Once, when the screen is created.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

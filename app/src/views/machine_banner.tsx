@@ -1,13 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
-import { useState } from 'react';
-import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
-import { Carousel, type CarouselItemAnimation } from 'react-native-reanimated-carousel';
+import { lazy, Suspense, useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { FadeRoute } from './fade_route';
 import type { Machine } from '../model/records';
 import { colors } from '../theme';
+import { markFirstScreenDrawn, useAfterFirstScreen } from './after_load';
 import { machineTitle, priceText, str } from './listing_text';
 import { NetworkImage } from './network_image';
 
@@ -15,9 +14,6 @@ import { NetworkImage } from './network_image';
 export function machinePhotos(machine: Pick<Machine, 'cover' | 'images'>): string[] {
   return [machine.cover, ...machine.images.map((image) => image.url)].filter((url): url is string => !!url);
 }
-
-// The page being swiped in grows to full size as it reaches the centre.
-const SMALLEST = 0.7;
 
 type BannerProps = {
   images: string[];
@@ -30,49 +26,51 @@ type BannerProps = {
   followViewer?: boolean;
 };
 
+// The swiping carousel and its gesture and animation libraries come with the deferred chunk; the
+// first photo is drawn at once, still, so a listing opened from its address paints without them.
+const PhotoCarousel = lazy(() => import('../deferred').then((m) => ({ default: m.PhotoCarousel })));
+
 /** A machine's photo carousel: swiped one page at a time, never on its own, not wrapping; a tap opens the viewer. */
 export function Banner({ images, height = 200, fit = 'cover', rotation = false, followViewer = true }: BannerProps) {
   const navigation = useNavigation();
   const { width } = useWindowDimensions();
   const [index, setIndex] = useState(0);
-
-  const enlarge: CarouselItemAnimation = (progress) => {
-    'worklet';
-    const distance = Math.min(Math.abs(progress), 1);
-    return {
-      transform: [{ translateX: progress * width }, { scale: 1 - distance * (1 - SMALLEST) }],
-    };
-  };
+  // The carousel takes over once the first screen, this one maybe, is drawn.
+  const swiping = useAfterFirstScreen();
+  useEffect(() => {
+    if (images.length === 0) markFirstScreenDrawn();
+  }, [images.length]);
 
   const open = (start: number) =>
     FadeRoute.open(navigation, { images, index: start, rotation }, followViewer ? setIndex : undefined);
 
   if (images.length === 0) return <View style={[styles.banner, { height }]} />;
+  const box = { width, height };
+  const firstPhoto = (
+    <Pressable
+      style={box}
+      accessibilityRole="imagebutton"
+      accessibilityLabel={`照片 1/${images.length}`}
+      onPress={() => void open(0)}>
+      <NetworkImage
+        uri={images[0]}
+        box={fit === 'cover' ? box : undefined}
+        contentFit={fit}
+        style={box}
+        onLoad={markFirstScreenDrawn}
+        onError={markFirstScreenDrawn}
+      />
+    </Pressable>
+  );
   return (
     <View style={[styles.banner, { height }]}>
-      <Carousel
-        testID="banner-pager"
-        style={{ width, height }}
-        data={images}
-        loop={false}
-        overscrollEnabled={false}
-        itemAnimation={enlarge}
-        onSnapToItem={setIndex}
-        // Vertical drags keep scrolling the screen around the carousel.
-        onConfigurePanGesture={(pan) => {
-          pan.activeOffsetX([-10, 10]).failOffsetY([-10, 10]);
-        }}
-        renderItem={({ item, index: page }) => (
-          <BannerPage
-            uri={item}
-            page={page}
-            count={images.length}
-            box={{ width, height }}
-            fit={fit}
-            onTap={() => void open(page)}
-          />
-        )}
-      />
+      {swiping ? (
+        <Suspense fallback={firstPhoto}>
+          <PhotoCarousel images={images} box={box} fit={fit} onShown={setIndex} onTap={(page) => void open(page)} />
+        </Suspense>
+      ) : (
+        firstPhoto
+      )}
       <View style={styles.counter} pointerEvents="none">
         <Text style={styles.counterText}>{`${index + 1}/${images.length}`}</Text>
       </View>
@@ -80,53 +78,11 @@ export function Banner({ images, height = 200, fit = 'cover', rotation = false, 
   );
 }
 
-function BannerPage({
-  uri,
-  page,
-  count,
-  box,
-  fit,
-  onTap,
-}: {
-  uri: string;
-  page: number;
-  count: number;
-  box: { width: number; height: number };
-  fit: 'cover' | 'contain';
-  onTap: () => void;
-}) {
-  const tap = Gesture.Tap()
-    .runOnJS(true)
-    .withTestId(`banner-photo-${page}`)
-    .onEnd((_event, success) => {
-      if (success) onTap();
-    });
-  return (
-    <GestureDetector gesture={tap}>
-      <View
-        style={styles.page}
-        accessible
-        accessibilityRole="imagebutton"
-        accessibilityLabel={`照片 ${page + 1}/${count}`}>
-        <NetworkImage
-          uri={uri}
-          // A photo fitted inside is shown whole; only a cropped one can be fetched at the page's size.
-          box={fit === 'cover' ? box : undefined}
-          contentFit={fit}
-          style={StyleSheet.absoluteFill}
-          // In a browser a dragged picture would start a drag of its own and cancel the swipe.
-          pointerEvents="none"
-        />
-      </View>
-    </GestureDetector>
-  );
-}
-
 /** The headline under a machine's photos: what it is, the price, when it was published and how often it was seen. */
 export function BannerBottom({ machine }: { machine: Machine }) {
   return (
     <View style={styles.bottom}>
-      <Text style={styles.title} numberOfLines={1}>
+      <Text style={styles.title} numberOfLines={1} testID="listing-title">
         {machineTitle(machine)}
       </Text>
       <View style={styles.facts}>
@@ -147,7 +103,6 @@ export function BannerBottom({ machine }: { machine: Machine }) {
 
 const styles = StyleSheet.create({
   banner: { backgroundColor: colors.strip, overflow: 'hidden' },
-  page: { flex: 1 },
   counter: {
     position: 'absolute',
     right: 16,

@@ -6,7 +6,7 @@ import { ImError } from '../../src/im/client';
 import { IM_UNAVAILABLE } from '../../src/im/session';
 import { fetchImCredentials } from '../../src/model/account';
 import { REQUEST_FAILED } from '../../src/model/failure';
-import { favDemand, favMachine, fetchDemand, fetchMachine } from '../../src/model/listings';
+import { favDemand, favMachine, fetchDemand, fetchMachine, firstDemand, firstMachine } from '../../src/model/listings';
 import { prefs, storeKeys } from '../../src/model/local';
 import { createConversation } from '../../src/model/messaging';
 import { storeUser } from '../../src/model/records';
@@ -21,6 +21,8 @@ import { deferred, demand, machine, otherUser } from './support';
 jest.mock('../../src/model/listings', () => ({
   fetchMachine: jest.fn(),
   fetchDemand: jest.fn(),
+  firstMachine: jest.fn(),
+  firstDemand: jest.fn(),
   favMachine: jest.fn(),
   favDemand: jest.fn(),
 }));
@@ -45,6 +47,8 @@ const rowsFrom = (first: string, count: number) => {
 beforeEach(() => {
   jest.mocked(fetchMachine).mockReset().mockResolvedValue(null);
   jest.mocked(fetchDemand).mockReset().mockResolvedValue(null);
+  jest.mocked(firstMachine).mockReset().mockReturnValue(null);
+  jest.mocked(firstDemand).mockReset().mockReturnValue(null);
   jest.mocked(favMachine).mockReset().mockResolvedValue({ code: 0, message: '', data: null });
   jest.mocked(favDemand).mockReset().mockResolvedValue({ code: 0, message: '', data: null });
   jest.mocked(createConversation).mockReset().mockResolvedValue('13800000009');
@@ -54,7 +58,8 @@ beforeEach(() => {
 
 async function openMachine(record = machine(), user: typeof otherUser | null = null, im?: FakeImClient) {
   const view = await renderApp({ screen: { name: 'MachinePage', params: { machine: record } }, user, im });
-  await act(async () => {});
+  // The swiping carousel takes over from the first photo a couple of frames after it is painted.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
   return view;
 }
 
@@ -345,5 +350,54 @@ describe.each([
     await fresh.resolve(record({ fav: false }));
     await answer.reject(new TypeError('Network request failed'));
     expect(favLabel()).toBe('收藏');
+  });
+});
+
+describe.each([
+  ['MachinePage', fetchMachine, firstMachine, () => machine({ views: 3 }), ' 4人查看'],
+  ['DemandPage', fetchDemand, firstDemand, () => demand(), '求租简介'],
+] as const)('%s opened from its address, by id alone', (name, fetch, carried, record, shownText) => {
+  const openById = async (id: number | undefined) => {
+    await renderApp({ screen: { name, params: { id } } as never, user: otherUser });
+    await act(async () => {});
+  };
+  const answer = fetch as jest.Mock;
+
+  it('waits for the listing, then shows it with 分享 in the title bar', async () => {
+    const fresh = deferred<unknown>();
+    answer.mockReturnValueOnce(fresh.promise);
+    await openById(7);
+    expect(screen.getByLabelText('加载中')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '分享' })).toBeDisabled();
+    await fresh.resolve(record());
+    expect(screen.getByText(shownText)).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '分享' })).toBeEnabled();
+    expect(answer).toHaveBeenCalledWith(7, otherUser);
+  });
+
+  it('shows the listing the served page carried at once, then the fresh copy', async () => {
+    jest.mocked(carried as jest.Mock).mockReturnValue(record());
+    answer.mockReturnValueOnce(new Promise(() => {}));
+    await openById(7);
+    expect(screen.getByText(shownText)).toBeOnTheScreen();
+    expect(answer).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['an id that is no id', undefined, 0],
+    ['no listing from the server', 7, 1],
+  ])('says the listing is gone for %s', async (_, id, asked) => {
+    await openById(id);
+    expect(screen.getByText('该信息不存在或已下架')).toBeOnTheScreen();
+    expect(answer).toHaveBeenCalledTimes(asked);
+  });
+
+  it('offers to try again after a failed load', async () => {
+    answer.mockRejectedValueOnce(new Error('offline')).mockResolvedValueOnce(record());
+    await openById(7);
+    fireEvent.press(screen.getByRole('button', { name: '加载失败，点击重试' }));
+    await act(async () => {});
+    expect(screen.getByText(shownText)).toBeOnTheScreen();
+    expect(answer).toHaveBeenCalledTimes(2);
   });
 });

@@ -75,8 +75,8 @@ describe('the machine carousel and the viewer', () => {
   it('opens the viewer on the tapped photo; the counter then shows the last photo viewed there', async () => {
     const record = machine({ images: [1, 2, 3].map((n) => ({ url: `https://oss.example/${n}.jpg` })) });
     await renderApp({ screen: { name: 'MachinePage', params: { machine: record } } });
-    await act(async () => {});
-    act(() => fireEvent(screen.getByTestId('banner-pager'), 'snapToItem', 1));
+    const pager = await screen.findByTestId('banner-pager');
+    act(() => fireEvent(pager, 'snapToItem', 1));
     act(() => fireGestureHandler(getByGestureTestId('banner-photo-1')));
     await act(async () => {});
     expect(topRoute()).toMatchObject({

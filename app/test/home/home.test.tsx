@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { fetchHome, type HomeFeed } from '../../src/model/catalogue';
+import { fetchHome, firstHomeFeed, type HomeFeed } from '../../src/model/catalogue';
 import { REQUEST_FAILED } from '../../src/model/failure';
 import { prefs, storeKeys } from '../../src/model/local';
 import { Demand, Machine, type Notice } from '../../src/model/records';
@@ -12,6 +12,7 @@ import { renderApp } from '../support/render_app';
 jest.mock('../../src/model/catalogue', () => ({
   ...jest.requireActual('../../src/model/catalogue'),
   fetchHome: jest.fn(),
+  firstHomeFeed: jest.fn(),
 }));
 
 const machine = Machine.fromJson(machineJson);
@@ -47,6 +48,7 @@ const currentRoute = () => rootNavigation.getCurrentRoute();
 
 beforeEach(() => {
   jest.mocked(fetchHome).mockReset().mockResolvedValue(feed());
+  jest.mocked(firstHomeFeed).mockReset().mockReturnValue(null);
 });
 
 describe('MyHomePage feed', () => {
@@ -109,6 +111,17 @@ describe('MyHomePage feed', () => {
     pullDown();
     await act(async () => {});
     expect(cells()).toHaveLength(1);
+  });
+
+  it('draws the feed the served page carried without asking, and asks on a pull', async () => {
+    jest.mocked(firstHomeFeed).mockReturnValue(feed([machine]));
+    await renderHome();
+    expect(cells()).toHaveLength(1);
+    expect(fetchHome).not.toHaveBeenCalled();
+    pullDown();
+    await act(async () => {});
+    expect(fetchHome).toHaveBeenCalledTimes(1);
+    expect(cells()).toHaveLength(3);
   });
 
   it('shows the fixed entries and says under them that the first load failed', async () => {

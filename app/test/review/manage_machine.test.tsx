@@ -45,7 +45,8 @@ const box = () => screen.queryByTestId('rejection-box');
 
 async function openReview(record: Machine = machine(), user: User | null = admin) {
   const view = await renderApp({ screen: { name: 'ManageMachinePage', params: { machine: record } }, user });
-  await act(async () => {});
+  // The swiping carousel takes over from the first photo a couple of frames after it is painted.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
   return view;
 }
 

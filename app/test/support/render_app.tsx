@@ -37,14 +37,17 @@ export async function renderApp<R extends RouteName>({
   setImClient(im);
   clearOverlays();
 
-  let ready!: () => void;
-  const isReady = new Promise<void>((resolve) => (ready = resolve));
+  let ready = false;
   const view = render(
     <AppFrame>
-      <AppNavigator onReady={() => ready()} />
+      <AppNavigator onReady={() => (ready = true)} />
     </AppFrame>,
   );
-  await act(() => isReady);
+  // The container first asks for the address the app was opened at, then mounts its screens.
+  for (let turn = 0; !ready; turn++) {
+    if (turn === 100) throw new Error('the navigation container never became ready');
+    await act(async () => {});
+  }
   let result: Promise<unknown> = Promise.resolve(undefined);
   if (screen) {
     await act(async () => {

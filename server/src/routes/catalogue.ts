@@ -10,43 +10,47 @@ import { hasBlocked } from '../db/trust.ts';
 import { ok, okJson, sendJson } from '../envelope.ts';
 import { filterField, filterValue, idField, query } from '../request_schemas.ts';
 
-export function catalogueRoutes(fastify: FastifyInstance, { db, publicOrigin, listCache, clock }: Deps) {
+/** The home feed's answer, kept like the public lists' answers: at most a moment old. */
+export function homeAnswer(deps: Deps): Promise<Buffer> {
+  return deps.listCache.answer('home', () => homeFeed(deps, null));
+}
+
+/** The home feed; a viewer's leaves out the publishers they blocked. */
+async function homeFeed({ db, publicOrigin, clock }: Deps, viewer: number | null): Promise<Buffer> {
+  const notices = await db.k.selectFrom('notices').selectAll().orderBy('sort').orderBy('id').execute();
+  // The feed is the first page of each list.
+  const newest: Pick = { kind: 'public', areaId: null, category: null, page: 1 };
+  const machines = await loadListings(db, 'machines', newest, viewer, clock());
+  const demands = await loadListings(db, 'demands', newest, viewer, clock());
+  const shown = notices.map((n) => ({
+    id: n.id,
+    cover: n.cover,
+    title: n.title,
+    // Pages of this server are stored as paths, so the seeded notices survive a change of origin.
+    url: n.url.startsWith('/') ? publicOrigin + n.url : n.url,
+    content: n.content,
+  }));
+  return okJson(
+    Buffer.concat([
+      Buffer.from(`{"notices":${JSON.stringify(shown)},"machines":`),
+      listJson(machines),
+      Buffer.from(',"demands":'),
+      listJson(demands),
+      Buffer.from('}'),
+    ]),
+  );
+}
+
+export function catalogueRoutes(fastify: FastifyInstance, deps: Deps) {
+  const { db } = deps;
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
   app.get('/api/home', { schema: { response: answer(Home) } }, async (req, reply) => {
     // Someone who blocked a publisher gets a feed of their own; everyone else shares the kept one.
     const viewer = req.headers.token !== undefined ? await optionalUser(db, req) : null;
-    const body =
-      viewer && (await hasBlocked(db, viewer.id))
-        ? await home(viewer.id)
-        : await listCache.answer('home', () => home(null));
-    return sendJson(reply, body);
+    const blocks = viewer !== null && (await hasBlocked(db, viewer.id));
+    return sendJson(reply, blocks ? await homeFeed(deps, viewer.id) : await homeAnswer(deps));
   });
-
-  async function home(viewer: number | null) {
-    const notices = await db.k.selectFrom('notices').selectAll().orderBy('sort').orderBy('id').execute();
-    // The feed is the first page of each list.
-    const newest: Pick = { kind: 'public', areaId: null, category: null, page: 1 };
-    const machines = await loadListings(db, 'machines', newest, viewer, clock());
-    const demands = await loadListings(db, 'demands', newest, viewer, clock());
-    const shown = notices.map((n) => ({
-      id: n.id,
-      cover: n.cover,
-      title: n.title,
-      // Pages of this server are stored as paths, so the seeded notices survive a change of origin.
-      url: n.url.startsWith('/') ? publicOrigin + n.url : n.url,
-      content: n.content,
-    }));
-    return okJson(
-      Buffer.concat([
-        Buffer.from(`{"notices":${JSON.stringify(shown)},"machines":`),
-        listJson(machines),
-        Buffer.from(',"demands":'),
-        listJson(demands),
-        Buffer.from('}'),
-      ]),
-    );
-  }
 
   // Each catalogue list is the named children of one parent, in their set order.
   const children = (
