@@ -120,7 +120,7 @@ test("a blocked user's message does not arrive and their listings are gone from 
   const [pestPrice, blockerPrice] = [uniquePrice(), uniquePrice()];
   const pestPhone = freshPhone();
   const blockerPhone = freshPhone();
-  await listedMachine(request, await signInByApi(request, pestPhone), pestPrice);
+  const pestMachine = await listedMachine(request, await signInByApi(request, pestPhone), pestPrice);
   const blockerUser = await signInByApi(request, blockerPhone);
   await listedMachine(request, blockerUser, blockerPrice);
 
@@ -138,6 +138,7 @@ test("a blocked user's message does not arrive and their listings are gone from 
   await expect(blocker.getByText('机械详情')).toHaveCount(0);
   await expect(machineCell(blocker, `${blockerPrice}元/月`)).toBeVisible();
   await expect(machineCell(blocker, `${pestPrice}元/月`)).toHaveCount(0);
+  expect(await publicMachineIds(request, blockerUser.token)).not.toContain(pestMachine);
   await shot(blocker, 'list-after-block');
 
   // The pest writes to the blocker from the blocker's listing: it bounces, and never arrives.
@@ -166,7 +167,7 @@ test("a blocked user's message does not arrive and their listings are gone from 
   await shot(blocker, 'block-list');
   await blocker.getByRole('button', { name: /^解除屏蔽/ }).click();
   await expect(blocker.getByText('暂无屏蔽的用户')).toBeVisible();
-  expect(await publicMachineIds(request, blockerUser.token)).toHaveLength(20);
+  expect(await publicMachineIds(request, blockerUser.token)).toContain(pestMachine);
 });
 
 test('an expired machine is refreshed by its owner and is first in 机械出租 again', async ({ browser, request }) => {
