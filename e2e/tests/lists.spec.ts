@@ -98,11 +98,12 @@ test('我的出租: the machines under their review states, a pull-down brings a
   const { request } = page;
   const phone = freshPhone();
   const owner = await signInByApi(request, phone);
-  const [seeded] = await apiData<Listing[]>(await request.get('/api/machines?page=1&area_id&category_id'));
-  const publish = (price: number) => publishMachineByApi(request, owner, { price, cover: seeded.cover });
-  const listed = await publish(1111);
-  const rejected = await publish(2222);
-  const inReview = await publish(3333);
+  // Each machine with a seeded photo of its own: the server takes a cover sent again as the same machine.
+  const seeded = await apiData<Listing[]>(await request.get('/api/machines?page=1&area_id&category_id'));
+  const publish = (price: number, i: number) => publishMachineByApi(request, owner, { price, cover: seeded[i].cover });
+  const listed = await publish(1111, 0);
+  const rejected = await publish(2222, 1);
+  const inReview = await publish(3333, 2);
   // The seeded administrator approves one and rejects another.
   const admin = await signInByApi(request, '13800000000');
   const [rejection] = await apiData<{ id: number; reason: string }[]>(await request.get('/api/admin/rejections'));

@@ -51,8 +51,8 @@ async function serve(db: Db, listCacheMs?: number) {
     listCacheMs,
     objectStore: createDevObjectStore({ dir: path.join(dir, 'oss'), endpoint, accessKeyId: 'a', secret: 'b' }),
     im: unavailableImAccounts('bench'),
-    sms: createDevSmsSender(silent),
-    verifier: createDevCarrierVerifier(Date.now),
+    sms: createDevSmsSender(silent, db),
+    verifier: createDevCarrierVerifier(db, Date.now),
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   cleanups.push(() => app.close());

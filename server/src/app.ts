@@ -16,7 +16,7 @@ import Fastify, {
 import { defaultSmsLimits, type Deps } from './deps.ts';
 import { Codes, faultMessage, Refusal } from './envelope.ts';
 import { formLimits } from './input.ts';
-import { createListCache } from './list_cache.ts';
+import { createListCache, type ListPeers } from './list_cache.ts';
 import { refusalOf, requestAjv } from './request_schemas.ts';
 import { accountRoutes } from './routes/account.ts';
 import { appLinkRoutes } from './routes/app_links.ts';
@@ -32,19 +32,20 @@ import { systemClock } from './time.ts';
 declare module 'fastify' {
   interface FastifyInstance {
     /** Drops the kept list answers, for changes made to the database from outside the routes. */
-    invalidateLists(): void;
+    invalidateLists(): Promise<void>;
   }
 }
 
 const staticDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'static');
 
 export type AppOptions = Omit<Deps, 'clock' | 'smsLimits' | 'listCache'> &
-  Partial<Pick<Deps, 'clock' | 'smsLimits'>> & { listCacheMs?: number };
+  Partial<Pick<Deps, 'clock' | 'smsLimits'>> & { listCacheMs?: number; listPeers?: ListPeers };
 
 export async function buildApp(deps: AppOptions, options: FastifyServerOptions = {}): Promise<FastifyInstance> {
-  const { listCacheMs = 1000, ...rest } = deps;
+  const { listCacheMs = 1000, listPeers, ...rest } = deps;
   const clock = deps.clock ?? systemClock;
-  const full: Deps = { smsLimits: defaultSmsLimits, ...rest, clock, listCache: createListCache(clock, listCacheMs) };
+  const listCache = createListCache(clock, listCacheMs, listPeers);
+  const full: Deps = { smsLimits: defaultSmsLimits, ...rest, clock, listCache };
   const app = Fastify({
     bodyLimit: 1024 * 1024,
     frameworkErrors,
@@ -68,7 +69,7 @@ export async function buildApp(deps: AppOptions, options: FastifyServerOptions =
       return reply.code(200).send({ code: Codes.fault, message: faultMessage, data: null });
     });
     // Any change may show in a list; drop the kept answers before the client hears it is done.
-    const invalidate = async () => full.listCache.invalidate();
+    const invalidate = () => full.listCache.invalidate();
     api.addHook('onRoute', (route) => {
       const methods = [route.method].flat();
       if (methods.some((m) => m !== 'GET' && m !== 'HEAD')) route.onSend = [invalidate, ...[route.onSend ?? []].flat()];

@@ -1,5 +1,6 @@
 // Settings, read once from the environment. Nothing secret has a built-in value.
 import { randomBytes } from 'node:crypto';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppLinks } from './routes/app_links.ts';
@@ -13,6 +14,12 @@ export type Config = {
   port: number;
   dataDir: string;
   databaseUrl: string | null;
+  /** PostgreSQL connections each server process may open. */
+  dbPoolSize: number;
+  /** How many server processes share the port. */
+  workers: number;
+  /** How long an anonymous list answer is kept; 0 reads the database on every request. */
+  listCacheMs: number;
   webDir: string;
   publicOrigin: string;
   oss: { endpoint: string | null; accessKeyId: string | null; accessKeySecret: string | null };
@@ -49,6 +56,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port,
     dataDir: resolve(env.QUARLO_DATA_DIR, path.join(repoRoot, 'data')),
     databaseUrl: env.DATABASE_URL || null,
+    dbPoolSize: parseCount(env, 'QUARLO_DB_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000),
+    workers: parseCount(env, 'QUARLO_WORKERS', Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS), 1, 256),
+    listCacheMs: parseCount(env, 'QUARLO_LIST_CACHE_MS', 1000, 0, 1000),
     webDir: resolve(env.QUARLO_WEB_DIR, path.join(repoRoot, 'app', 'dist')),
     publicOrigin,
     oss: {
@@ -134,6 +144,19 @@ function readImSettings(
 
 function isLoopback(hostname: string): boolean {
   return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(hostname);
+}
+
+const MAX_DEFAULT_WORKERS = 8;
+const DEFAULT_POOL_SIZE = 5;
+
+function parseCount(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!/^[0-9]+$/.test(text) || value < min || value > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+  }
+  return value;
 }
 
 function parsePort(text: string | undefined): number {

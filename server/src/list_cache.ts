@@ -1,22 +1,37 @@
 // Anonymous answers of the public lists, kept as bytes for a moment: browsing is most of the
-// traffic and asks the same pages again and again. Every change made through this server drops
-// them at once; changes made elsewhere (another server on the same PostgreSQL, the operator
-// commands) show within the lifetime. View counts in the lists lag by at most that much.
+// traffic and asks the same pages again and again. Every change made through this server (any of
+// its processes) drops them at once; changes made elsewhere (another machine on the same
+// PostgreSQL, the operator commands) show within the lifetime. View counts in the lists lag by
+// at most that much.
 import type { Clock } from './time.ts';
 
 export type ListCache = {
   /** The answer for key as JSON bytes, computing and keeping it when missing or stale. */
   answer(key: string, compute: () => Promise<Buffer>): Promise<Buffer>;
-  invalidate(): void;
+  /** Drops the kept answers here and, through the peers, in the other processes. */
+  invalidate(): Promise<void>;
+};
+
+/** How the processes of one server tell each other that their kept answers are out of date. */
+export type ListPeers = {
+  /** Resolves once every other process has dropped its kept answers. */
+  changed(): Promise<void>;
+  /** Calls drop whenever another process made a change. */
+  onChange(drop: () => void): void;
 };
 
 const MAX_ENTRIES = 2000;
 
 type Entry = { body: Promise<Buffer>; expires: number; version: number };
 
-export function createListCache(clock: Clock, lifetimeMs: number): ListCache {
+export function createListCache(clock: Clock, lifetimeMs: number, peers?: ListPeers): ListCache {
   const entries = new Map<string, Entry>();
   let version = 0;
+  const drop = () => {
+    version++;
+    entries.clear();
+  };
+  peers?.onChange(drop);
 
   return {
     answer(key, compute) {
@@ -40,9 +55,9 @@ export function createListCache(clock: Clock, lifetimeMs: number): ListCache {
       );
       return body;
     },
-    invalidate() {
-      version++;
-      entries.clear();
+    async invalidate() {
+      drop();
+      await peers?.changed();
     },
   };
 }

@@ -73,8 +73,8 @@ export async function startHarness(kind: DbKind, opts: { smsLimits?: Partial<Sms
     child: () => silent,
     level: 'silent',
   } as any;
-  const sms = createDevSmsSender(silent);
-  const verifier = createDevCarrierVerifier(now);
+  const sms = createDevSmsSender(silent, db);
+  const verifier = createDevCarrierVerifier(db, now);
   const im = new RecordingIm();
   const objectStore = createDevObjectStore({
     dir: path.join(dir, 'oss'),
@@ -124,7 +124,7 @@ export async function startHarness(kind: DbKind, opts: { smsLimits?: Partial<Sms
     const address = `10.9.${phoneCounter % 250}.${Math.floor(phoneCounter / 250) + 1}`;
     const sent = await call('POST', '/api/users/sms', { form: { phone: number }, address });
     if (sent.code !== 0) throw new Error(`sms refused: ${sent.message}`);
-    const pin = sms.lastCode(number)!;
+    const pin = (await sms.lastCode(number))!;
     const res = await call('POST', '/api/users/signin', { form: { phone: number, pin } });
     if (res.code !== 0 || !res.data.token) throw new Error(`signin refused: ${res.message}`);
     if (!im.failing) await provisioned(res.data.id);
@@ -268,7 +268,12 @@ async function seedFixture(db: Db) {
     .execute();
 }
 
-/** A complete machine form as the app sends it. */
+let covers = 0;
+
+/**
+ * A complete machine form as the app sends it, with a cover of its own: the app uploads a new
+ * one for each machine, and the server takes the same cover again as the same publication.
+ */
 export function machineForm(over: Record<string, string | number | undefined> = {}): Record<string, string | number> {
   const form: Record<string, string | number | undefined> = {
     category_id: ids.smallExcavator,
@@ -282,7 +287,7 @@ export function machineForm(over: Record<string, string | number | undefined> = 
     intro: '车况良好，配机手',
     contact_name: '张先生',
     contact_phone: '13800001111',
-    cover: photo('cover'),
+    cover: photo(`cover-${++covers}`),
     images: `${photo('a')};${photo('b')}`,
     ...over,
   };
@@ -295,7 +300,8 @@ export function demandForm(over: Record<string, string | number | undefined> = {
     brand_id: ids.liugong,
     model_id: ids.clg856,
     area_id: ids.wuxi,
-    pdate: '2025-07-01',
+    // A latest entry date ahead of the test clock and of the real one (servers in processes run on it).
+    pdate: new Date(Date.now() + 60 * 24 * 3600_000).toISOString().slice(0, 10),
     pstatus: 0,
     price: 30000,
     price_unit: '元/台班',
@@ -319,7 +325,7 @@ export async function publishMachine(
   if (res.code !== 0) throw new Error(`publish refused: ${res.message}`);
   if (opts.listed !== false) {
     await h.db.k.updateTable('machines').set({ status: 1 }).where('id', '=', res.data.id).execute();
-    h.app.invalidateLists();
+    await h.app.invalidateLists();
   }
   return res.data.id as number;
 }

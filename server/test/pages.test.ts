@@ -52,7 +52,7 @@ describe.each(dbKinds)('pages on %s', (kind) => {
     fs.writeFileSync(path.join(web, 'index.html'), TEMPLATE);
     h = await startHarness(kind, { webDir: web });
     owner = await h.signIn();
-    machine = await publishMachine(h, owner.token);
+    machine = await publishMachine(h, owner.token, { form: { cover: photo('cover') } });
     demand = await publishDemand(h, owner.token, { price: 0 });
   });
   afterAll(async () => {

@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { ConfigError, readConfig } from '../src/config.ts';
+import { ConfigError, developmentKeys, readConfig } from '../src/config.ts';
+import type { Db } from '../src/db/connect.ts';
 import { chooseServices } from '../src/services/choose.ts';
 import { startHarness, type Harness } from './harness.ts';
 
@@ -43,7 +44,7 @@ describe('web build and pages', () => {
 
   it('answers the last SMS code of a phone in development', async () => {
     await h.post('/api/users/sms', { form: { phone: '13511112222' } });
-    expect((await h.get('/dev/sms', { query: 'phone=13511112222' })).data).toBe(h.sms.lastCode('13511112222'));
+    expect((await h.get('/dev/sms', { query: 'phone=13511112222' })).data).toBe(await h.sms.lastCode('13511112222'));
     expect((await h.get('/dev/sms', { query: 'phone=13511113333' })).code).toBe(404);
   });
 
@@ -82,6 +83,8 @@ describe('configuration', () => {
     QUARLO_EJABBERD_ADMIN_JID: 'quarlo-admin@im.example.cn',
     QUARLO_EJABBERD_ADMIN_PASSWORD: 'from-the-settings',
   };
+  // The development stand-ins reach the database only when called.
+  const db = {} as Db;
 
   it('defaults to development on 127.0.0.1:8080 with the store under the public origin', () => {
     const config = readConfig({});
@@ -93,6 +96,8 @@ describe('configuration', () => {
       publicOrigin: 'http://127.0.0.1:8080',
       oss: { endpoint: 'http://127.0.0.1:8080/oss', accessKeyId: null, accessKeySecret: null },
       im: { domain: 'localhost', prosodyConfig: null, ejabberd: null },
+      workers: Math.min(os.availableParallelism(), 8),
+      listCacheMs: 1000,
     });
     expect(config.dataDir.endsWith(path.join('', 'data'))).toBe(true);
   });
@@ -110,6 +115,10 @@ describe('configuration', () => {
       'the admin password in the clear to another machine in production',
       { ...ejabberd, QUARLO_MODE: 'production', QUARLO_EJABBERD_API_URL: 'http://10.0.0.5:5281/api' },
     ],
+    ['no server process', { QUARLO_WORKERS: '0' }],
+    ['a fraction of a process', { QUARLO_WORKERS: '1.5' }],
+    ['an empty connection pool', { QUARLO_DB_POOL_SIZE: '0' }],
+    ['list answers kept longer than a second', { QUARLO_LIST_CACHE_MS: '1001' }],
   ])('refuses %s', (_name, env) => {
     expect(() => readConfig(env)).toThrow(ConfigError);
   });
@@ -130,19 +139,21 @@ describe('configuration', () => {
 
   it('refuses to start production with development services', () => {
     const config = readConfig({ QUARLO_MODE: 'production', QUARLO_OSS_ENDPOINT: 'https://b.oss.example.com' });
-    expect(() => chooseServices(config, log, Date.now)).toThrow(/production mode needs real providers/);
+    expect(() => chooseServices(config, db, log, Date.now, developmentKeys())).toThrow(
+      /production mode needs real providers/,
+    );
   });
 
-  it('makes development store keys per process when none are set', () => {
-    const a = chooseServices(readConfig({}), log, Date.now).objectStore.signPolicy();
-    const b = chooseServices(readConfig({}), log, Date.now).objectStore.signPolicy();
-    expect(a.accessKeyId).toMatch(/^[A-Za-z0-9]{24}$/);
-    expect(a.accessKeyId).not.toBe(b.accessKeyId);
-    const set = chooseServices(
-      readConfig({ QUARLO_OSS_ACCESS_KEY_ID: 'K'.repeat(24), QUARLO_OSS_ACCESS_KEY_SECRET: 'S'.repeat(30) }),
-      log,
-      Date.now,
+  it('signs with the development store keys of the start when none are set, and with the set ones otherwise', () => {
+    const [one, other] = [developmentKeys(), developmentKeys()];
+    expect(one.accessKeyId).toMatch(/^[A-Za-z0-9]{24}$/);
+    expect(one.accessKeySecret).toMatch(/^[A-Za-z0-9]{30}$/);
+    expect(one.accessKeyId).not.toBe(other.accessKeyId);
+    const signed = (env: Record<string, string>) =>
+      chooseServices(readConfig(env), db, log, Date.now, one).objectStore.signPolicy().accessKeyId;
+    expect(signed({})).toBe(one.accessKeyId);
+    expect(signed({ QUARLO_OSS_ACCESS_KEY_ID: 'K'.repeat(24), QUARLO_OSS_ACCESS_KEY_SECRET: 'S'.repeat(30) })).toBe(
+      'K'.repeat(24),
     );
-    expect(set.objectStore.signPolicy().accessKeyId).toBe('K'.repeat(24));
   });
 });

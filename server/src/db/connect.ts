@@ -7,11 +7,15 @@ import {
   Kysely,
   PostgresDialect,
   SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
   type PostgresCursor,
   type PostgresPool,
   type PostgresPoolClient,
   type PostgresQueryResult,
   type SqliteDatabase,
+  type SqliteDialectConfig,
   type Transaction,
 } from 'kysely';
 import pg from 'pg';
@@ -44,9 +48,15 @@ export function openDatabase(opts: DbOptions): Db {
     file.pragma('journal_mode = WAL');
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
-    file.pragma('busy_timeout = 5000');
+    // What SQLite advises for long-lived connections: fresh table statistics, read from a sample
+    // so that it stays quick. Without them the planner reads a user's few favourites by walking
+    // every listed machine.
+    file.pragma('analysis_limit = 400');
+    file.pragma('optimize = 0x10002');
+    // From here on WriterSqliteDriver waits for the write lock, without blocking the process.
+    file.pragma('busy_timeout = 0');
     const { database, keepPrepared } = keptStatements(file);
-    const k = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+    const k = new Kysely<Database>({ dialect: new WriterSqliteDialect({ database }) });
     return { k, dialect: 'sqlite', keepPrepared, close: () => k.destroy() };
   }
 
@@ -64,6 +74,66 @@ export function openDatabase(opts: DbOptions): Db {
     }),
   });
   return { k, dialect: 'pg', schema, keepPrepared, close: () => k.destroy() };
+}
+
+/**
+ * Several processes share the file and take turns at its one write lock. Transactions take it
+ * when they begin: one that read first and wrote later would fail at once (SQLITE_BUSY) whenever
+ * another process wrote in between. A statement that finds the lock taken is tried again a moment
+ * later, for up to WRITE_WAIT_MS, and the process serves other requests meanwhile: SQLite's own
+ * busy timeout would put the whole process to sleep, in steps of up to 100 ms.
+ */
+class WriterSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig & { database: SqliteDatabase }) {
+    super(settings);
+  }
+
+  override createDriver(): Driver {
+    return new WriterSqliteDriver(this.settings, this.settings.database);
+  }
+}
+
+const WRITE_WAIT_MS = 5000;
+
+class WriterSqliteDriver extends SqliteDriver {
+  private readonly patient = new WeakMap<DatabaseConnection, DatabaseConnection>();
+
+  constructor(
+    settings: SqliteDialectConfig,
+    private readonly file: SqliteDatabase,
+  ) {
+    super(settings);
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection();
+    let patient = this.patient.get(connection);
+    if (!patient) this.patient.set(connection, (patient = patientConnection(connection, this.file)));
+    return patient;
+  }
+
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+function patientConnection(connection: DatabaseConnection, file: SqliteDatabase): DatabaseConnection {
+  return {
+    async executeQuery(query) {
+      const deadline = Date.now() + WRITE_WAIT_MS;
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await connection.executeQuery(query);
+        } catch (err) {
+          // Inside a transaction the lock is held already; a statement outside one changed nothing.
+          const busy = (err as { code?: string }).code === 'SQLITE_BUSY' && !file.inTransaction;
+          if (!busy || Date.now() > deadline) throw err;
+          await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(attempt, 10)));
+        }
+      }
+    },
+    streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+  };
 }
 
 function keptStatements(file: SQLite.Database): { database: SqliteDatabase; keepPrepared(sqlText: string): void } {
@@ -123,14 +193,15 @@ function namedStatements(pool: pg.Pool): { pool: PostgresPool; keepPrepared(sqlT
   };
 }
 /** SQLite in the data folder unless DATABASE_URL names a PostgreSQL database. */
-export function databaseOptions(databaseUrl: string | null, dataDir: string): DbOptions {
-  if (databaseUrl) return { kind: 'pg', url: databaseUrl };
+export function databaseOptions(databaseUrl: string | null, dataDir: string, poolSize?: number): DbOptions {
+  if (databaseUrl) return { kind: 'pg', url: databaseUrl, poolSize };
   return { kind: 'sqlite', file: path.join(dataDir, 'quarlo.sqlite') };
 }
 
 /**
  * Serialises one user's read-then-write changes (favourite toggles, feedback count). SQLite runs
- * one transaction at a time already; PostgreSQL locks the user's row until the transaction ends.
+ * one writing transaction at a time already, across processes too (see WriterSqliteDialect);
+ * PostgreSQL locks the user's row until the transaction ends.
  */
 export async function lockUser(db: Db, trx: Transaction<Database>, userId: number): Promise<void> {
   if (db.dialect === 'pg') {

@@ -28,6 +28,17 @@ export async function publishMachine(
 ): Promise<number> {
   const { images, ...columns } = machine;
   return db.k.transaction().execute(async (trx) => {
+    // The app uploads a new cover for every machine it publishes and sends the same one again
+    // when a send went unanswered (the server was restarted, say): that is the machine already
+    // stored, not a second one.
+    await lockUser(db, trx, userId);
+    const sent = await trx
+      .selectFrom('machines')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('cover', '=', columns.cover)
+      .executeTakeFirst();
+    if (sent) return sent.id;
     const { id } = await trx
       .insertInto('machines')
       .values({

@@ -238,14 +238,16 @@ function picked(
     case 'own':
       return eb('t.user_id', '=', slot('userId'));
     case 'favs':
+      // Picked from the user's favourites, a few rows, rather than by testing every listed listing.
       return eb.and([
         publiclyListed(table, 't', at),
-        eb.exists(
+        eb(
+          't.id',
+          'in',
           eb
             .selectFrom(`${table === 'machines' ? 'machine_favs' : 'demand_favs'} as f`)
-            .select('f.user_id')
-            .where('f.user_id', '=', slot('userId'))
-            .whereRef('f.listing_id', '=', 't.id'),
+            .select('f.listing_id')
+            .where('f.user_id', '=', slot('userId')),
         ),
       ]);
     case 'review':

@@ -207,6 +207,24 @@ const cityAndCategory: Migration = {
   },
 };
 
+// What the development stand-ins of the SMS provider and the carrier remember, shared by every
+// server process: the last code each phone was sent, and the one-click tokens not yet used.
+const developmentStandIns: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('dev_sms_last_codes')
+      .addColumn('phone', 'text', (c) => c.primaryKey())
+      .addColumn('code', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('dev_carrier_tokens')
+      .addColumn('hash', 'text', (c) => c.primaryKey())
+      .addColumn('phone', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+};
+
 // Freshness, reports and takedowns. The public lists now walk listings by freshness, newest first,
 // and stop where the 30 days end; the publisher, whom a viewer may have blocked, rides along in the
 // key, so that a page is still picked inside the index.
@@ -293,7 +311,8 @@ export async function migrate(db: Db): Promise<void> {
       getMigrations: async () => ({
         '0001_initial': initial(db.dialect),
         '0002_city_and_category': cityAndCategory,
-        '0003_trust': trust(db.dialect),
+        '0003_development_stand_ins': developmentStandIns,
+        '0004_trust': trust(db.dialect),
       }),
     },
   });
@@ -309,6 +328,8 @@ export async function dropEverything(db: Db): Promise<void> {
   const tables = [
     'blocks',
     'reports',
+    'dev_carrier_tokens',
+    'dev_sms_last_codes',
     'removed_conversations',
     'feedback',
     'demand_favs',

@@ -172,6 +172,19 @@ export interface BlocksTable {
   created: string;
 }
 
+/** Development only: what the stand-in SMS provider last sent each phone, for GET /dev/sms. */
+export interface DevSmsLastCodesTable {
+  phone: string;
+  code: string;
+}
+
+/** Development only: one-click tokens the stand-in carrier minted; each is taken once. */
+export interface DevCarrierTokensTable {
+  hash: string; // SHA-256 of the token
+  phone: string;
+  expires_at: number; // epoch milliseconds
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -191,6 +204,8 @@ export interface Database {
   rejections: RejectionsTable;
   reports: ReportsTable;
   blocks: BlocksTable;
+  dev_sms_last_codes: DevSmsLastCodesTable;
+  dev_carrier_tokens: DevCarrierTokensTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -18,7 +18,7 @@ export function devRoutes(fastify: FastifyInstance, { db, sms, verifier }: Deps)
   const response = answer(Type.String());
   if ('lastCode' in sms) {
     app.get('/dev/sms', { schema: { querystring: query({ phone: phoneField }), response } }, async (req) => {
-      const code = (sms as DevSmsSender).lastCode(req.query.phone);
+      const code = await (sms as DevSmsSender).lastCode(req.query.phone);
       if (code === null) throw refuse.notFound('没有发送给该号码的验证码');
       return ok(code);
     });
@@ -38,7 +38,7 @@ export function devRoutes(fastify: FastifyInstance, { db, sms, verifier }: Deps)
   if ('mint' in verifier) {
     app.post('/dev/one-click/token', { schema: { response } }, async (req) => {
       const f = await formFields(req);
-      return ok((verifier as DevCarrierVerifier).mint(phone(f, 'phone')));
+      return ok(await (verifier as DevCarrierVerifier).mint(phone(f, 'phone')));
     });
   }
 }

@@ -2,7 +2,8 @@
 // live in this server; production mode refuses to start while any of them would be a stand-in.
 import path from 'node:path';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import { ConfigError, developmentKeys, type Config } from '../config.ts';
+import { ConfigError, type Config } from '../config.ts';
+import type { Db } from '../db/connect.ts';
 import type { Clock } from '../time.ts';
 import { createDevCarrierVerifier, type CarrierVerifier } from './carrier.ts';
 import {
@@ -21,20 +22,29 @@ export type Services = {
   im: ImAccounts;
 };
 
-function chooseImAccounts(config: Config, log: FastifyBaseLogger): ImAccounts {
+export const IM_SERVER_UNSET = 'neither QUARLO_PROSODY_CONFIG nor QUARLO_EJABBERD_API_URL is set';
+
+function chooseImAccounts(config: Config): ImAccounts {
   const { domain, prosodyConfig, ejabberd } = config.im;
   if (prosodyConfig) return createProsodyAccounts({ configPath: prosodyConfig, domain });
   if (ejabberd) return createEjabberdAccounts({ api: ejabberd, domain });
-  const unset = 'neither QUARLO_PROSODY_CONFIG nor QUARLO_EJABBERD_API_URL is set';
-  log.warn(`${unset}: IM accounts are not provisioned, chat will not sign in`);
-  return unavailableImAccounts(unset);
+  return unavailableImAccounts(IM_SERVER_UNSET);
 }
 
 /** Where the development object store keeps its files. */
 export const objectStoreDir = (config: Config) => path.join(config.dataDir, 'oss');
 
-export function chooseServices(config: Config, log: FastifyBaseLogger, clock: Clock): Services {
-  const im = chooseImAccounts(config, log);
+/** The development store's key pair when none is configured: made once per start, shared by its processes. */
+export type DevelopmentKeys = { accessKeyId: string; accessKeySecret: string };
+
+export function chooseServices(
+  config: Config,
+  db: Db,
+  log: FastifyBaseLogger,
+  clock: Clock,
+  keys: DevelopmentKeys,
+): Services {
+  const im = chooseImAccounts(config);
 
   if (config.mode === 'production') {
     // No production provider is built in yet; each is an interface (see server/README.md).
@@ -44,12 +54,11 @@ export function chooseServices(config: Config, log: FastifyBaseLogger, clock: Cl
     );
   }
 
-  const keys = developmentKeys();
   const objectStore = createDevObjectStore({
     dir: objectStoreDir(config),
     endpoint: config.oss.endpoint!,
     accessKeyId: config.oss.accessKeyId ?? keys.accessKeyId,
     secret: config.oss.accessKeySecret ?? keys.accessKeySecret,
   });
-  return { sms: createDevSmsSender(log), verifier: createDevCarrierVerifier(clock), objectStore, im };
+  return { sms: createDevSmsSender(log, db), verifier: createDevCarrierVerifier(db, clock), objectStore, im };
 }

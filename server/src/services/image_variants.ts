@@ -42,9 +42,14 @@ export type Variant =
   | { original: true }
   | { notAnImage: true };
 
-/** Variants of the objects under dir, kept in dir/.variants (a leading dot is never an object key). */
+/** Where the variants of the objects under dir are kept (a leading dot is never an object key). */
+export const variantsDir = (dir: string) => path.join(dir, '.variants');
+/** The start of a variant's name while it is being written. */
+export const UNFINISHED_VARIANT = '.making-';
+
+/** Variants of the objects under dir, kept in variantsDir(dir). */
 export function createVariants(dir: string) {
-  const root = path.join(dir, '.variants');
+  const root = variantsDir(dir);
   const making = new Map<string, Promise<Variant>>();
 
   async function make(source: string, sourceTime: number, file: string, fill: Fill): Promise<Variant> {
@@ -64,7 +69,7 @@ export function createVariants(dir: string) {
     }
     if (fill.width > width || fill.height > height) return { original: true };
     await mkdir(path.dirname(file), { recursive: true });
-    const temp = path.join(root, `.making-${randomUUID()}`);
+    const temp = path.join(root, `${UNFINISHED_VARIANT}${randomUUID()}`);
     try {
       await image.resize(fill.width, fill.height, { fit: 'cover', position: 'centre' }).toFile(temp);
       // The variant carries its source's time: a replaced object no longer matches it.

@@ -2,13 +2,13 @@
 // browser form as Aliyun OSS (POST Object) and serving what it stored.
 import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { createVariants, parseProcess } from './image_variants.ts';
+import { createVariants, parseProcess, UNFINISHED_VARIANT, variantsDir } from './image_variants.ts';
 
 export type UploadPolicy = { accessKeyId: string; policy: string; signature: string; host: string; expire: number };
 
@@ -35,6 +35,7 @@ export const MAX_OBJECT_BYTES = 1048576000;
 const DEFAULT_POLICY_TTL_SECONDS = 300;
 const KEY = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,254}$/;
 const SIGNED_FIELDS = ['key', 'policy', 'OSSAccessKeyId', 'signature'] as const;
+const UNFINISHED_UPLOAD = '.upload-';
 
 export function isObjectKey(key: string): boolean {
   return KEY.test(key);
@@ -49,6 +50,26 @@ export function signPolicyText(base64Policy: string, secret: string): string {
   return createHmac('sha1', Buffer.from(secret, 'utf8')).update(Buffer.from(base64Policy, 'utf8')).digest('base64');
 }
 
+/**
+ * Deletes the temporary files of uploads and picture variants that a killed process left behind,
+ * once they have not been written to for olderThanMs. They are never served (a leading dot is
+ * never a key); this only gives their space back.
+ */
+export async function removeUnfinishedUploads(dir: string, olderThanMs: number): Promise<void> {
+  const before = Date.now() - olderThanMs;
+  for (const [folder, prefix] of [
+    [dir, UNFINISHED_UPLOAD],
+    [variantsDir(dir), UNFINISHED_VARIANT],
+  ]) {
+    const names = await readdir(folder).catch(() => [] as string[]);
+    for (const name of names.filter((n) => n.startsWith(prefix))) {
+      const file = path.join(folder, name);
+      const info = await stat(file).catch(() => null);
+      if (info && info.mtimeMs < before) await unlink(file).catch(() => undefined);
+    }
+  }
+}
+
 export function createDevObjectStore(
   opts: DevObjectStoreOptions,
 ): ObjectStore & { register(app: FastifyInstance): void } {
@@ -61,7 +82,7 @@ export function createDevObjectStore(
   const ensureDir = () => mkdir(dir, { recursive: true });
   const variants = createVariants(dir);
   const address = (key: string) => `${endpoint}/${key}`;
-  const tempPath = () => path.join(dir, `.upload-${randomUUID()}`); // a leading dot is never a key
+  const tempPath = () => path.join(dir, `${UNFINISHED_UPLOAD}${randomUUID()}`); // a leading dot is never a key
 
   const store = {
     signPolicy(): UploadPolicy {

@@ -19,7 +19,7 @@ describe.each(dbKinds)('accounts on %s', (kind) => {
     it('signs in with the code once, creating the account on first sign-in', async () => {
       const phone = freshPhone();
       expect(await sms(phone)).toMatchObject({ code: 0 });
-      const pin = h.sms.lastCode(phone)!;
+      const pin = (await h.sms.lastCode(phone))!;
       expect(pin).toMatch(/^[0-9]{6}$/);
       const first = await signin(phone, pin);
       expect(first.code).toBe(0);
@@ -41,7 +41,7 @@ describe.each(dbKinds)('accounts on %s', (kind) => {
     it('lets a code expire after 5 minutes', async () => {
       const phone = freshPhone();
       await sms(phone);
-      const pin = h.sms.lastCode(phone)!;
+      const pin = (await h.sms.lastCode(phone))!;
       h.clock.now += 5 * 60_000;
       expect(await signin(phone, pin)).toMatchObject({ code: 2, message: '验证码已失效，请重新获取', data: null });
     });
@@ -49,10 +49,10 @@ describe.each(dbKinds)('accounts on %s', (kind) => {
     it('counts only the latest code and spends it after 5 wrong tries', async () => {
       const phone = freshPhone();
       await sms(phone);
-      const older = h.sms.lastCode(phone)!;
+      const older = (await h.sms.lastCode(phone))!;
       h.clock.now += 61_000;
       await sms(phone);
-      const pin = h.sms.lastCode(phone)!;
+      const pin = (await h.sms.lastCode(phone))!;
       const wrong = [older, '000000', '111111', '222222', '333333', '444444'].filter((p) => p !== pin).slice(0, 5);
       const messages = [];
       for (const guess of wrong) messages.push((await signin(phone, guess)).message);
@@ -165,7 +165,7 @@ describe.each(dbKinds)('accounts on %s', (kind) => {
       h.clock.now += 61_000;
       const back = await h.post('/api/users/sms', { form: { phone: user.phone }, address: freshAddress() });
       expect(back.code).toBe(0);
-      const again = await signin(user.phone, h.sms.lastCode(user.phone)!);
+      const again = await signin(user.phone, (await h.sms.lastCode(user.phone))!);
       expect(again).toMatchObject({ code: 0, data: { id: user.id, deleted: 1, token: null } });
     });
   });

@@ -82,7 +82,7 @@ describe.each(dbKinds)('listings on %s', (kind) => {
     it('answers a machine with every nested record as an object', async () => {
       const [m] = (await h.get('/api/machines', { query: 'page=1&area_id&category_id' })).data;
       expect(m).toMatchObject({
-        cover: photo('cover'),
+        cover: expect.stringMatching(/^http:\/\/127\.0\.0\.1:8080\/oss\/cover-[0-9]+\.jpg$/),
         category: { id: ids.smallExcavator, name: '小型挖掘机' },
         brand: { id: ids.sanySmall, name: '三一' },
         model: { id: ids.sy75, name: 'SY75C' },
@@ -297,14 +297,23 @@ describe.each(dbKinds)('listings on %s', (kind) => {
       expect((await h.get('/api/admin/machines/rejection', { query: `machine_id=${machineId}` })).code).toBe(404);
     });
 
+    it('answers a create sent again with the same cover with the machine stored the first time', async () => {
+      const form = machineForm();
+      const first = await h.post('/api/machines', { token: owner.token, form });
+      const again = await h.post('/api/machines', { token: owner.token, form: { ...form, price: 1 } });
+      expect(again).toMatchObject({ code: 0, data: { id: first.data.id, price: form.price } });
+      expect(again.data.images).toEqual(first.data.images);
+      const stored = await h.db.k.selectFrom('machines').select('id').where('cover', '=', String(form.cover)).execute();
+      expect(stored).toHaveLength(1);
+      // Another owner's machine is another machine, whatever its photos.
+      const others = await h.post('/api/machines', { token: other.token, form });
+      expect(others.data.id).not.toBe(first.data.id);
+    });
+
+    // A null cover stands for the one the machine was published with.
     it.each([
-      [
-        'no images field keeps the photos',
-        { images: undefined, cover: undefined },
-        photo('cover'),
-        [photo('a'), photo('b')],
-      ],
-      ['an empty images field removes them', { images: '' }, photo('cover'), []],
+      ['no images field keeps the photos', { images: undefined, cover: undefined }, null, [photo('a'), photo('b')]],
+      ['an empty images field removes them', { images: '' }, null, []],
       [
         'new photos replace them in order',
         { images: `${photo('z')};${photo('y')}`, cover: photo('c2') },
@@ -312,10 +321,12 @@ describe.each(dbKinds)('listings on %s', (kind) => {
         [photo('z'), photo('y')],
       ],
     ])('editing: %s', async (_name, over, cover, images) => {
-      const machineId = await publishMachine(h, owner.token);
-      const res = await h.put('/api/machines', { token: owner.token, form: machineForm({ id: machineId, ...over }) });
+      const published = machineForm();
+      const machineId = await publishMachine(h, owner.token, { form: published });
+      const form = machineForm({ id: machineId, cover: published.cover, ...over });
+      const res = await h.put('/api/machines', { token: owner.token, form });
       expect(res.code).toBe(0);
-      expect(res.data.cover).toBe(cover);
+      expect(res.data.cover).toBe(cover ?? published.cover);
       expect(res.data.images.map((i: any) => i.url)).toEqual(images);
     });
 

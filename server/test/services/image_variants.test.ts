@@ -7,6 +7,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createVariants } from '../../src/services/image_variants.ts';
 import { createDevObjectStore } from '../../src/services/object_store.ts';
 
 const fill = (w: number, h: number) => `x-oss-process=image/resize,m_fill,w_${w},h_${h}`;
@@ -78,6 +79,24 @@ describe('resized pictures of the development object store', () => {
     const again = await get(`${address}?v=2&${fill(120, 80)}`);
     expect(again.body).toEqual(first.body);
     expect((await stat(path.join(dir, '.variants', 'fill_120x80', 'kept.jpg'))).ino).toBe(made.ino);
+  });
+
+  it('makes one whole variant when two processes ask for it at once', async () => {
+    const address = await store.put('shared.jpg', await stripes(900, 600));
+    const source = path.join(dir, 'shared.jpg');
+    // Each process has its own record of the variants it is making; they meet only on disk.
+    const [one, other] = [createVariants(dir), createVariants(dir)];
+    const made = await Promise.all(
+      [one, other, one, other].map((p) => p.get('shared.jpg', source, { width: 90, height: 60 })),
+    );
+    expect(new Set(made.map((v) => ('file' in v ? v.file : 'none')))).toEqual(
+      new Set([path.join(dir, '.variants', 'fill_90x60', 'shared.jpg')]),
+    );
+    expect(await sharp((await get(`${address}?${fill(90, 60)}`)).body).metadata()).toMatchObject({
+      width: 90,
+      height: 60,
+    });
+    expect((await variantFiles()).filter((name) => name.includes('.making-'))).toEqual([]);
   });
 
   it('makes a fresh variant once the object is replaced', async () => {

@@ -1,12 +1,12 @@
 import { createHmac } from 'node:crypto';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createDevObjectStore, MAX_OBJECT_BYTES } from '../../src/services/object_store.ts';
+import { createDevObjectStore, MAX_OBJECT_BYTES, removeUnfinishedUploads } from '../../src/services/object_store.ts';
 
 const ACCESS_KEY_ID = 'LTAI5tTestAccessKeyId0001';
 const SECRET = 'TestAccessKeySecret00000000001';
@@ -357,4 +357,23 @@ describe('object addresses', () => {
       ).toThrow(/endpoint/);
     },
   );
+});
+
+describe('files a killed process left half-written', () => {
+  it('are removed once they are old, while fresh ones and the objects stay', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'quarlo-unfinished-'));
+    await mkdir(path.join(dir, '.variants'));
+    const hourAgo = new Date(Date.now() - 3600_000);
+    const files = {
+      oldUpload: path.join(dir, '.upload-1'),
+      freshUpload: path.join(dir, '.upload-2'),
+      oldVariant: path.join(dir, '.variants', '.making-1'),
+      object: path.join(dir, 'photo.jpg'),
+    };
+    for (const file of Object.values(files)) await writeFile(file, JPEG);
+    for (const file of [files.oldUpload, files.oldVariant, files.object]) await utimes(file, hourAgo, hourAgo);
+    await removeUnfinishedUploads(dir, 60_000);
+    expect((await readdir(dir, { recursive: true })).sort()).toEqual(['.upload-2', '.variants', 'photo.jpg']);
+    await rm(dir, { recursive: true, force: true });
+  });
 });
