@@ -24,6 +24,7 @@ import { MyHomePage } from './home/home';
 import { DevLoginPage, devLoginPageOptions } from './jauth/dev_login_page';
 import { JAuth } from './jauth/jauth';
 import { linking, stateOfAddress } from './linking';
+import { refreshStoredUsersBlocks } from './trust/blocked_people';
 import { type RootStackParamList, rootNavigation, type TabParamList } from './routes';
 import { FadeRoute } from './views/fade_route';
 import { lazyScreen } from './views/lazy_screen';
@@ -62,6 +63,9 @@ const MachineImagesPage = lazyScreen(() => import('./deferred').then((m) => m.Ma
 const ManageMachinePage = lazyScreen(() => import('./deferred').then((m) => m.ManageMachinePage));
 const ManageMachinesPage = lazyScreen(() => import('./deferred').then((m) => m.ManageMachinesPage));
 const SMSAuthPage = lazyScreen(() => import('./deferred').then((m) => m.SMSAuthPage));
+const BlockListPage = lazyScreen(() => import('./deferred').then((m) => m.BlockListPage));
+const ReportsPage = lazyScreen(() => import('./deferred').then((m) => m.ReportsPage));
+const ReportedListingPage = lazyScreen(() => import('./deferred').then((m) => m.ReportedListingPage));
 
 // Opened at a screen's address, the browser loads that screen's chunk beside the first bundle, and
 // the app draws once it is here: the screen then shows in the first frame, not after a blank one.
@@ -127,7 +131,8 @@ export function MyApp() {
     void (deferredAtStart ? Promise.resolve() : afterFirstScreen())
       .then(() => import('./deferred'))
       .then((m) => m.startIm())
-      .catch((error) => console.debug('IM start failed', error));
+      .catch((error) => console.debug('IM start failed', error))
+      .then(refreshStoredUsersBlocks);
   }, []);
 
   return (
@@ -233,6 +238,9 @@ export function AppNavigator({ onReady }: { onReady?: () => void }) {
         <Stack.Screen name="FeedbackPage" component={FeedbackPage} options={{ title: '意见反馈' }} />
         <Stack.Screen name="ManageMachinesPage" component={ManageMachinesPage} options={{ title: '待审核机械' }} />
         <Stack.Screen name="ManageMachinePage" component={ManageMachinePage} options={{ title: '机械详情' }} />
+        <Stack.Screen name="BlockListPage" component={BlockListPage} options={{ title: '黑名单' }} />
+        <Stack.Screen name="ReportsPage" component={ReportsPage} options={{ title: '举报处理' }} />
+        <Stack.Screen name="ReportedListingPage" component={ReportedListingPage} options={{ title: '举报详情' }} />
       </Stack.Navigator>
     </NavigationContainer>
   );

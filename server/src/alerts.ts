@@ -38,6 +38,7 @@ export type AlertWorker = {
 
 type Claim = {
   id: number;
+  userId: number;
   phone: string;
   kind: Listing;
   q: string;
@@ -106,7 +107,7 @@ export function startAlertWorker(opts: AlertWorkerOptions): AlertWorker {
       .where('id', 'in', due)
       .where('lease_until', '<=', now)
       .where('alerted_at', '<=', now - ALERT_INTERVAL_MS)
-      .returning(['id', 'kind', 'q', 'alerts_sent'])
+      .returning(['id', 'user_id', 'kind', 'q', 'alerts_sent'])
       .execute();
     const claims: Claim[] = [];
     for (const search of taken) {
@@ -138,6 +139,7 @@ export function startAlertWorker(opts: AlertWorkerOptions): AlertWorker {
         .executeTakeFirstOrThrow();
       claims.push({
         id: search.id,
+        userId: search.user_id,
         phone: names.phone,
         kind: search.kind,
         q: search.q,
@@ -178,8 +180,10 @@ export function startAlertWorker(opts: AlertWorkerOptions): AlertWorker {
       .where('message_id', '=', c.messageId)
       .orderBy('listing_id', 'desc')
       .execute();
-    // Only what is still listed: a listing taken down meanwhile is not announced.
-    const listed = await loadListings(db, c.kind, { kind: 'ids', ids: rows.map((r) => r.listing_id) }, null);
+    // Only what the search still shows its owner: a listing taken down meanwhile, or whose
+    // publisher the owner blocked since, is not announced.
+    const ids = rows.map((r) => r.listing_id);
+    const listed = await loadListings(db, c.kind, { kind: 'ids', ids }, c.userId, now);
     if (listed.length === 0) {
       await finish(c, null);
       return false;

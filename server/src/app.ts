@@ -27,6 +27,7 @@ import { messagingRoutes } from './routes/messaging.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { reviewRoutes } from './routes/review.ts';
 import { savedSearchRoutes } from './routes/saved_searches.ts';
+import { trustRoutes } from './routes/trust.ts';
 import { systemClock } from './time.ts';
 
 declare module 'fastify' {
@@ -80,6 +81,7 @@ export async function buildApp(deps: AppOptions, options: FastifyServerOptions =
     messagingRoutes(api, full);
     reviewRoutes(api, full);
     savedSearchRoutes(api, full);
+    trustRoutes(api, full);
     if (full.mode === 'development') devRoutes(api, full);
   });
 

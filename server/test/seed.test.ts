@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/connect.ts';
 import { migrate } from '../src/db/migrations.ts';
+import { listedNow } from '../src/db/listings.ts';
 import { searchPage } from '../src/db/search.ts';
 import { parseQuery } from '../src/search/tokens.ts';
 import { tradeNames } from '../src/seed/trade_names.ts';
@@ -114,14 +115,17 @@ describe('seeding', () => {
   });
 
   it('indexes the listed demo listings for search', async () => {
+    const at = await listedNow(db, Date.UTC(2025, 0, 1));
     const excavators = await db.k
       .selectFrom('machines')
       .select('id')
       .where('status', '=', 1)
       .where('top_category_id', '=', 1)
+      .where('fresh', '>', at.freshAfter)
       .orderBy('id', 'desc')
       .execute();
-    const found = await searchPage(db, 'machines', parseQuery('挖机'), { areaId: null, category: null }, 1);
+    const all = { areaId: null, category: null };
+    const found = await searchPage(db, 'machines', parseQuery('挖机'), all, 1, at, null);
     expect(excavators.length).toBeGreaterThan(0);
     expect(found).toEqual(excavators.map((m) => m.id).slice(0, 20));
   });

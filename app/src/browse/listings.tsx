@@ -8,6 +8,7 @@ import type { Area, Category, Demand, Machine, SearchKind, User } from '../model
 import { saveSearch } from '../model/searches';
 import { type ListingsParams, openScreen, type ScreenProps } from '../routes';
 import { userOrSignIn } from '../signin/user_or_sign_in';
+import { listViewer, useOnBlockedPeopleChanged } from '../trust/blocked_people';
 import { colors } from '../theme';
 import { OKAlert } from '../views/alert';
 import { showFailure } from '../views/toast';
@@ -24,7 +25,7 @@ type Navigation = ScreenProps<'MachinesPage'>['navigation'] | ScreenProps<'Deman
 type Fetch<T> = (
   areaId: number | null,
   categoryId: number | null,
-  options?: { page?: number; q?: string },
+  options?: { page?: number; q?: string; viewer?: User | null },
 ) => Promise<T[]>;
 
 type ContainerProps<T> = {
@@ -180,13 +181,20 @@ function ListingsPage<T extends object>({
   const [history, setHistory] = useState<string[] | null>(null);
   const [historyOpen, setHistoryOpen] = useState(false);
   const list = useListLoad(
-    (page) => {
+    async (page) => {
       const filters = [area.current?.id ?? null, category.current?.id ?? null] as const;
-      const options = { ...(page === 1 ? {} : { page }), ...(query.current ? { q: query.current } : {}) };
+      // Someone who blocked people always names the page, as the plain lists' calls do.
+      const viewer = await listViewer();
+      const options = {
+        ...(page === 1 && !viewer ? {} : { page }),
+        ...(query.current ? { q: query.current } : {}),
+        ...(viewer ? { viewer } : {}),
+      };
       return Object.keys(options).length === 0 ? kind.fetch(...filters) : kind.fetch(...filters, options);
     },
     { paged: true, headerAtStart: true },
   );
+  useOnBlockedPeopleChanged(list.reload);
 
   // The address follows the filters and the words, so a reload or a shared link shows the same list.
   const keepInAddress = () =>

@@ -1,4 +1,4 @@
-import { type Ref, useCallback, useEffect, useRef, useState } from 'react';
+import { type Ref, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Keyboard,
@@ -18,6 +18,7 @@ import { signInIm } from '../im/session';
 import type { User } from '../model/records';
 import type { ScreenProps } from '../routes';
 import { colors } from '../theme';
+import { type MenuSubject, useTrustMenu } from '../trust/trust_menu';
 import { OKCancelAlert } from '../views/alert';
 import { Avatar } from '../views/avatar';
 import { ASSISTANT_NAME, isAssistant, PeerAvatar } from './assistant';
@@ -80,8 +81,22 @@ function ChatScroll({
 }
 
 /** The one-to-one chat with `receiver` over the IM client. */
-export function ChatPage({ route }: ScreenProps<'ChatPage'>) {
+export function ChatPage({ navigation, route }: ScreenProps<'ChatPage'>) {
   const { conversationId, receiver, sender } = route.params;
+  // Reports and blocks the other side; what they send stays hidden while they are blocked.
+  const subject = useMemo<MenuSubject>(
+    () => ({
+      target: { kind: 'user', phone: conversationId },
+      person: { id: receiver?.id ?? null, phone: conversationId },
+    }),
+    [conversationId, receiver],
+  );
+  const { control, sheets, blocked } = useTrustMenu(navigation, subject);
+  // The assistant is no person to report or block.
+  const menu = isAssistant(conversationId) ? null : control;
+  useLayoutEffect(() => {
+    navigation.setOptions({ headerRight: menu ? () => menu : undefined });
+  }, [navigation, menu]);
   const load = useScreenLoad();
   const controller = useRefreshController();
   const keyboardInset = useKeyboardInset();
@@ -260,7 +275,7 @@ export function ChatPage({ route }: ScreenProps<'ChatPage'>) {
           renderScrollComponent={renderScroll}
           controller={controller}
           onRefresh={_onRefresh}
-          data={messages}
+          data={blocked ? messages.filter((m) => m.direction === 'send') : messages}
           keyExtractor={(m) => m.id}
           onLayout={(e) => (metrics.current.viewport = e.nativeEvent.layout.height)}
           onContentSizeChange={(_, height) => {
@@ -305,6 +320,7 @@ export function ChatPage({ route }: ScreenProps<'ChatPage'>) {
           </Pressable>
         </View>
       )}
+      {sheets}
     </View>
   );
 }

@@ -13,6 +13,7 @@ import { useListLoad } from '../views/list_load';
 import { RefreshList } from '../views/refresh_list';
 import { SwipeDeleteRow } from '../views/swipe_delete_row';
 import { showFailure } from '../views/toast';
+import { blockedPhones, useOnBlockedPeopleChanged } from '../trust/blocked_people';
 import { ASSISTANT_ID, assistantUser, isAssistant, PeerAvatar } from './assistant';
 
 const CELL_HEIGHT = 80;
@@ -46,7 +47,9 @@ async function findConversations(known: Record<string, User>): Promise<Found> {
   await signInIm(user);
   const all = await client.loadAllConversations();
   const removed = await fetchRemovedConversations(user);
-  const kept = all.filter((c) => c.latestMessage != null && !removed.includes(c.id));
+  // The blocked, as this device last heard; their conversations leave the list.
+  const blocked = await blockedPhones(user);
+  const kept = all.filter((c) => c.latestMessage != null && !removed.includes(c.id) && !blocked.has(c.id));
   const phones = new Set<string>();
   for (const { latestMessage } of kept) {
     phones.add(latestMessage!.to);
@@ -110,6 +113,7 @@ export function ConversationsPage() {
   const [deleted, setDeleted] = useState<ReadonlySet<string>>(new Set());
 
   const { reload } = list;
+  useOnBlockedPeopleChanged(reload);
   useEffect(() => {
     const listener: ImChatListener = { onMessagesReceived: () => reload() };
     const client = getImClient();

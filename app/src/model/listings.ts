@@ -11,24 +11,27 @@ import {
 } from './http';
 import { Demand, DemandDraft, Machine, MachineDraft, Result, User } from './records';
 
-/** `q`: the words searched for; without any the page is of the plain list. */
-type Page = { page?: number | null; q?: string | null };
+/**
+ * `q`: the words searched for; without any the page is of the plain list. A `viewer` (someone who
+ * blocked people) gets the pages without those people's listings.
+ */
+type Page = { page?: number | null; q?: string | null; viewer?: User | null };
 
 /** Public machines, one page; filters left null still travel as bare names. Fails with HttpStatusError. */
 export async function fetchMachines(
   areaId: number | null,
   categoryId: number | null,
-  { page = 1, q }: Page = {},
+  { page = 1, q, viewer = null }: Page = {},
 ): Promise<Machine[]> {
-  return getPaged('/api/machines', pageQuery(areaId, categoryId, page, q), Machine.fromJson);
+  return getPaged('/api/machines', pageQuery(areaId, categoryId, page, q), Machine.fromJson, viewer);
 }
 
 export async function fetchDemands(
   areaId: number | null,
   categoryId: number | null,
-  { page = 1, q }: Page = {},
+  { page = 1, q, viewer = null }: Page = {},
 ): Promise<Demand[]> {
-  return getPaged('/api/demands', pageQuery(areaId, categoryId, page, q), Demand.fromJson);
+  return getPaged('/api/demands', pageQuery(areaId, categoryId, page, q), Demand.fromJson, viewer);
 }
 
 function pageQuery(areaId: number | null, categoryId: number | null, page: number | null, q?: string | null): Param[] {

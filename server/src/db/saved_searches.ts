@@ -5,7 +5,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { parseQuery } from '../search/tokens.ts';
 import { lockUser, type Db } from './connect.ts';
-import type { CategoryFilter, Listing } from './listings.ts';
+import type { CategoryFilter, ListedAt, Listing } from './listings.ts';
 import type { Database } from './schema.ts';
 import { anchorKeys, listingMatcher, type SearchFilters } from './search.ts';
 
@@ -106,7 +106,8 @@ export async function removeSavedSearch(k: Kysely<Database>, userId: number, sea
 
 /**
  * Queues an alert for every saved search of another open account that the listing, just listed
- * in this transaction, matches. Each search is alerted of a listing once.
+ * in this transaction, matches, unless that account blocked its publisher. Each search is alerted
+ * of a listing once.
  */
 export async function queueAlerts(
   db: Db,
@@ -114,8 +115,9 @@ export async function queueAlerts(
   table: Listing,
   listingId: number,
   now: number,
+  at: ListedAt,
 ): Promise<void> {
-  const listed = await listingMatcher(trx, table, listingId);
+  const listed = await listingMatcher(trx, table, listingId, at);
   if (!listed) return;
   const { keys } = listed;
   const listing = await trx
@@ -140,6 +142,17 @@ export async function queueAlerts(
     .where('k.kind', '=', table)
     .where('s.user_id', '!=', listing.user_id)
     .where('u.deleted', '=', 0)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('blocks as b')
+            .select('b.blocker_id')
+            .whereRef('b.blocker_id', '=', 's.user_id')
+            .where('b.blocked_id', '=', listing.user_id),
+        ),
+      ),
+    )
     .where((eb) => eb.or([eb('s.area_id', '=', 0), eb('s.area_id', '=', listing.area_id)]))
     .where((eb) =>
       eb.or([

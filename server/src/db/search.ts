@@ -3,12 +3,22 @@
 // with "~" so that a search within the titles reads only their own short lists, and the filter
 // tokens ("_a" city, "_c" category, "_t" top category). SQLite keeps it in FTS5 tables,
 // PostgreSQL in a tsvector column under a GIN index; both hold the same tokens and find the same
-// listings. Only listings the plain lists show are in it.
-import { sql, type Kysely, type SqlBool } from 'kysely';
+// listings. It holds every approved machine and every demand of an open account, whatever reports,
+// takedowns and the days did to them, so that only the listings' own changes write it; a search
+// then keeps what the plain lists would show the viewer.
+import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import { type Alternative, type ParsedQuery, type Term, textTokens } from '../search/tokens.ts';
 import type { Db, Dialect } from './connect.ts';
-import { isPublic, listingTable, PAGE_SIZE, type CategoryFilter, type Listing } from './listings.ts';
-import { prepareQuery, type PreparedQuery } from './prepared.ts';
+import {
+  listingTable,
+  notBlockedBy,
+  PAGE_SIZE,
+  publiclyListed,
+  type CategoryFilter,
+  type Listing,
+  type ListedAt,
+} from './listings.ts';
+import { prepareQuery, type PreparedQuery, type Slots } from './prepared.ts';
 import type { Database } from './schema.ts';
 
 export const searchTables = { machines: 'machine_search', demands: 'demand_search' } as const;
@@ -143,14 +153,20 @@ function sources(k: Kysely<Database>, table: Listing) {
         'pa.name as province',
       ])
       // Read as a column, not a condition: as a condition SQLite walks a list index for it.
-      .select((eb) => eb.and([isPublic(table, eb)]).as('listed'))
+      .select(sql<SqlBool>`${indexed(table)}`.as('indexed'))
   );
 }
 
-const isListed = (row: { listed: unknown }) => row.listed === true || row.listed === 1;
+/** Approved machines and demands, unless their account was closed (withdrawn 1). */
+function indexed(table: Listing): RawBuilder<SqlBool> {
+  const open = sql<SqlBool>`t.withdrawn <> 1`;
+  return table === 'machines' ? sql<SqlBool>`t.status = 1 and ${open}` : open;
+}
 
-async function insertEntries(db: Db, k: Kysely<Database>, table: Listing, rows: (Source & { listed: unknown })[]) {
-  const listed = rows.filter(isListed);
+const isTrue = (value: unknown) => value === true || value === 1;
+
+async function insertEntries(db: Db, k: Kysely<Database>, table: Listing, rows: (Source & { indexed: unknown })[]) {
+  const listed = rows.filter((row) => isTrue(row.indexed));
   if (listed.length === 0) return;
   const name = searchTables[table];
   const entries = listed.map((row) => ({ id: row.id, tokens: documentTokens(row) }));
@@ -226,14 +242,18 @@ export type ListingMatcher = {
   matches(query: ParsedQuery, filters: SearchFilters): boolean;
 };
 
-/** The matcher of a listing as the tables hold it now; null when it is not listed. */
+/** The matcher of a listing as the tables hold it now; null when it is not listed at `at`. */
 export async function listingMatcher(
   k: Kysely<Database>,
   table: Listing,
   listingId: number,
+  at: ListedAt,
 ): Promise<ListingMatcher | null> {
-  const [row] = await sources(k, table).where('t.id', '=', listingId).execute();
-  if (!row || !isListed(row)) return null;
+  const [row] = await sources(k, table)
+    .select(sql<SqlBool>`${publiclyListed(table, 't', at)}`.as('shown'))
+    .where('t.id', '=', listingId)
+    .execute();
+  if (!row || !isTrue(row.shown)) return null;
   const positions = new Map<string, number[]>();
   documentTokens(row).forEach((token, i) => positions.set(token, [...(positions.get(token) ?? []), i]));
   const tokens = [...positions.keys()];
@@ -258,24 +278,27 @@ export async function listingMatcher(
   };
 }
 
-type Values = { match: string; offset: number };
+type Values = ListedAt & { match: string; offset: number; viewer: number };
 
 const queries = new Map<string, PreparedQuery<Values, { id: number }>>();
 const counts = new Map<string, PreparedQuery<Values, { n: number }>>();
 
 /**
- * The index entries of listings anyone may see that match the slot's query text, with the listing
- * id and the order (newest first) of each database. SQLite is made to walk the index and look
- * each listing up, never the other way round.
+ * The index entries that match the slot's query text of listings the plain lists show (to the
+ * viewer, when there is one), with the listing id and the order (newest first) of each database.
+ * SQLite is made to walk the index and look each listing up, never the other way round.
  */
-function matching(db: Db, table: Listing, match: string) {
+function matching(db: Db, table: Listing, withViewer: boolean, slot: Slots<Values>) {
   const index = searchTables[table];
+  const listed = publiclyListed(table, 't', { freshAfter: slot('freshAfter'), expiringUpTo: slot('expiringUpTo') });
+  const shown = withViewer ? sql<SqlBool>`${listed} and ${notBlockedBy('t', slot('viewer'))}` : listed;
+  const match = slot('match');
   if (db.dialect === 'pg') {
     const found = db.k
       .selectFrom(`${index} as s` as 'machine_search as s')
       .innerJoin(listingTable(table), 't.id', 's.listing_id')
       .where(sql<SqlBool>`s.doc @@ (${match})::tsquery`)
-      .where((eb) => isPublic(table, eb));
+      .where(shown);
     return { found, listingId: sql<number>`s.listing_id`, order: sql`s.listing_id desc` };
   }
   const found = db.k
@@ -283,16 +306,16 @@ function matching(db: Db, table: Listing, match: string) {
     .crossJoin(listingTable(table))
     .where(sql<SqlBool>`t.id = -s.rowid`)
     .where(sql<SqlBool>`${sql.ref(`s.${index}`)} match ${match}`)
-    .where((eb) => isPublic(table, eb));
+    .where(shown);
   return { found, listingId: sql<number>`-s.rowid`, order: sql`s.rowid` };
 }
 
-function pageQuery(table: Listing, dialect: Dialect) {
-  const key = `${table}/${dialect}`;
+function pageQuery(table: Listing, dialect: Dialect, withViewer: boolean) {
+  const key = `${table}/${dialect}/${withViewer}`;
   let query = queries.get(key);
   if (!query) {
     query = prepareQuery<Values, { id: number }>((db, slot) => {
-      const { found, listingId, order } = matching(db, table, slot('match'));
+      const { found, listingId, order } = matching(db, table, withViewer, slot);
       // Newest first among equals: ids grow with publication.
       return found
         .select(listingId.as('id'))
@@ -305,12 +328,12 @@ function pageQuery(table: Listing, dialect: Dialect) {
   return query;
 }
 
-function countQuery(table: Listing, dialect: Dialect) {
-  const key = `${table}/${dialect}`;
+function countQuery(table: Listing, dialect: Dialect, withViewer: boolean) {
+  const key = `${table}/${dialect}/${withViewer}`;
   let query = counts.get(key);
   if (!query) {
     query = prepareQuery<Values, { n: number }>((db, slot) =>
-      matching(db, table, slot('match')).found.select(sql<number>`count(*)`.as('n')),
+      matching(db, table, withViewer, slot).found.select(sql<number>`count(*)`.as('n')),
     );
     counts.set(key, query);
   }
@@ -320,7 +343,8 @@ function countQuery(table: Listing, dialect: Dialect) {
 /**
  * One page of the listings matching the query, ranked: those matching every word in their title
  * fields first, then those where some word is only in the description; newest first within each.
- * A page never repeats or skips an entry while the index is unchanged.
+ * A page never repeats or skips an entry while the index is unchanged. Only what the plain lists
+ * show at `at` is found; a viewer's blocked publishers are left out.
  */
 export async function searchPage(
   db: Db,
@@ -328,18 +352,23 @@ export async function searchPage(
   query: ParsedQuery,
   filters: SearchFilters,
   page: number,
+  at: ListedAt,
+  viewer: number | null,
 ): Promise<number[]> {
   const match = (scope: Scope) => matchText(db.dialect, query, filters, scope);
-  const pageOf = pageQuery(table, db.dialect);
+  const withViewer = viewer !== null;
+  const pageOf = pageQuery(table, db.dialect, withViewer);
   const offset = (page - 1) * PAGE_SIZE;
-  const titleMatches = (await pageOf(db, { match: match('title'), offset })).map((r) => Number(r.id));
+  const values = (scope: Scope, from: number) =>
+    ({ ...at, viewer: viewer ?? undefined, match: match(scope), offset: from }) as Values;
+  const titleMatches = (await pageOf(db, values('title', offset))).map((r) => Number(r.id));
   if (titleMatches.length === PAGE_SIZE) return titleMatches;
   // The page starts inside the title matches, or past their end: then their count says where.
   let titleCount = offset + titleMatches.length;
   if (titleMatches.length === 0 && offset > 0) {
-    const [{ n }] = await countQuery(table, db.dialect)(db, { match: match('title'), offset: 0 });
+    const [{ n }] = await countQuery(table, db.dialect, withViewer)(db, values('title', 0));
     titleCount = Number(n);
   }
-  const rest = await pageOf(db, { match: match('rest'), offset: Math.max(0, offset - titleCount) });
+  const rest = await pageOf(db, values('rest', Math.max(0, offset - titleCount)));
   return [...titleMatches, ...rest.map((r) => Number(r.id))].slice(0, PAGE_SIZE);
 }

@@ -17,7 +17,7 @@ export function reviewRoutes(fastify: FastifyInstance, { db, clock, alerts }: De
   // Oldest first: machines are reviewed in the order they came in.
   app.get('/api/admin/machines', { schema: { response: answer(Type.Array(Machine)) } }, async (req, reply) => {
     const admin = await requireAdmin(db, req);
-    const rows = await loadListings(db, 'machines', { kind: 'review' }, admin.id);
+    const rows = await loadListings(db, 'machines', { kind: 'review' }, admin.id, clock());
     return sendJson(reply, okJson(listJson(rows)));
   });
 
@@ -37,7 +37,7 @@ export function reviewRoutes(fastify: FastifyInstance, { db, clock, alerts }: De
     if (decision === 'decided already') throw new Refusal(Codes.conflict, '该机械已审核');
     // The alerts it queued go out without the reviewer waiting for them.
     alerts?.poke();
-    const row = await loadListing(db, 'machines', machineId, admin.id);
+    const row = await loadListing(db, 'machines', machineId, admin.id, clock());
     return sendJson(reply, okJson(row ? row.json : NULL_JSON));
   });
 

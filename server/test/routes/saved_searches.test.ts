@@ -149,22 +149,25 @@ describe.each(dbKinds)('saved searches on %s', (kind) => {
       expect(shown.includes(machine)).toBe(expected);
     });
 
-    it('alerts demand searches of a new demand, never the publisher or a closed account', async () => {
+    it('alerts demand searches of a new demand, never the publisher, a closed account or one who blocked the publisher', async () => {
       const searcher = await h.signIn();
       const leaver = await h.signIn();
+      const blocker = await h.signIn();
       const demands = (await save(searcher.token, { kind: 'demands', q: '柳工' })).data.id;
       const machines = (await save(searcher.token, { kind: 'machines', q: '柳工' })).data.id;
       const own = (await save(publisher.token, { kind: 'demands', q: '柳工' })).data.id;
       const closed = (await save(leaver.token, { kind: 'demands', q: '柳工' })).data.id;
+      const blocking = (await save(blocker.token, { kind: 'demands', q: '柳工' })).data.id;
       expect((await h.post('/api/users/close', { token: leaver.token })).code).toBe(0);
+      expect((await h.post('/api/users/blocks', { token: blocker.token, form: { phone: publisher.phone } })).code).toBe(
+        0,
+      );
 
       const demand = await publishDemand(h, publisher.token);
-      expect([await queued(demands), await queued(machines), await queued(own), await queued(closed)]).toEqual([
-        [demand],
-        [],
-        [],
-        [],
-      ]);
+      // Out of the lists from the start: its latest entry date has passed.
+      await publishDemand(h, publisher.token, { pdate: '2020-01-01' });
+      const all = [demands, machines, own, closed, blocking];
+      expect(await Promise.all(all.map(queued))).toEqual([[demand], [], [], [], []]);
       // Closing the account deleted its searches.
       expect(await h.db.k.selectFrom('saved_searches').select('id').where('id', '=', closed).execute()).toEqual([]);
     });

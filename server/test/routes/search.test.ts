@@ -186,6 +186,53 @@ describe.each(dbKinds)('search on %s', (kind) => {
     });
   });
 
+  describe('what the plain lists hide', () => {
+    const listIds = async (token?: string) =>
+      (await h.get('/api/machines', { query: 'page=1&area_id&category_id', token })).data.map(
+        (l: { id: number }) => l.id,
+      );
+    const searchIds = async (q: string, token?: string) =>
+      (await h.get('/api/machines', { query: `q=${encodeURIComponent(q)}`, token })).data.map(
+        (l: { id: number }) => l.id,
+      );
+
+    it('hides a machine held by three reports, and finds it again once an administrator dismisses them', async () => {
+      const admin = await h.signIn();
+      await h.makeAdmin(admin.id);
+      const machine = await publishMachine(h, owner.token, { form: { intro: '带振动锤' } });
+      for (let i = 0; i < 3; i++) {
+        const reporter = await h.signIn();
+        await h.post('/api/machines/report', {
+          token: reporter.token,
+          form: { machine_id: machine, reason: '虚假信息' },
+        });
+      }
+      expect([await searchIds('振动锤'), (await listIds()).includes(machine)]).toEqual([[], false]);
+      await h.put('/api/admin/machines/dismiss', { token: admin.token, form: { machine_id: machine } });
+      expect(await searchIds('振动锤')).toEqual([machine]);
+    });
+
+    it('hides a machine past its 30 days until its owner refreshes it', async () => {
+      const machine = await publishMachine(h, owner.token, { form: { intro: '带液压剪' } });
+      await h.post('/dev/listings/age', { form: { table: 'machines', id: machine, days: 31 } });
+      expect([await searchIds('液压剪'), (await listIds()).includes(machine)]).toEqual([[], false]);
+      await h.put('/api/users/machines/refresh', { token: owner.token, form: { machine_id: machine } });
+      expect(await searchIds('液压剪')).toEqual([machine]);
+    });
+
+    it("hides a blocked publisher's machines from the blocker's search, and only theirs", async () => {
+      const blocker = await h.signIn();
+      const pest = await h.signIn();
+      const machine = await publishMachine(h, pest.token, { form: { intro: '带松土器' } });
+      await h.post('/api/users/blocks', { token: blocker.token, form: { phone: pest.phone } });
+      expect([await searchIds('松土器', blocker.token), await searchIds('松土器', owner.token)]).toEqual([
+        [],
+        [machine],
+      ]);
+      expect(await searchIds('松土器')).toEqual([machine]);
+    });
+  });
+
   describe('ranking and paging', () => {
     let inTitle: number[];
     let inText: number[];
