@@ -7,7 +7,7 @@
 // takedowns and the days did to them, so that only the listings' own changes write it; a search
 // then keeps what the plain lists would show the viewer.
 import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
-import { type Alternative, type ParsedQuery, type Term, textTokens } from '../search/tokens.ts';
+import { type Alternative, type ParsedQuery, type Term, textTokens, titleNames } from '../search/tokens.ts';
 import type { Db, Dialect } from './connect.ts';
 import {
   listingTable,
@@ -27,6 +27,7 @@ export const searchTables = { machines: 'machine_search', demands: 'demand_searc
 const areaToken = (id: number) => `_a${id}`;
 const categoryToken = (filter: CategoryFilter) => (filter.top ? `_t${filter.id}` : `_c${filter.id}`);
 const inTitle = (token: string) => `~${token}`;
+const nameToken = (name: string) => `~~${name}`;
 
 const REBUILD_BATCH = 500;
 // PostgreSQL keeps positions up to this one; later tokens share it.
@@ -57,6 +58,7 @@ function documentTokens(row: Source): string[] {
     ...textTokens(row.intro),
     ...title,
     ...title.map(inTitle),
+    ...names.flatMap((name) => (name ? titleNames(name).map(nameToken) : [])),
     areaToken(row.area_id),
     categoryToken({ id: row.category_id, top: false }),
     categoryToken({ id: row.top_category_id, top: true }),
@@ -184,7 +186,10 @@ export type SearchFilters = { areaId: number | null; category: CategoryFilter | 
 /** Which listings a query text asks for: every word in the title fields, or the rest. */
 type Scope = 'title' | 'rest';
 
-const alternativeTokens = (a: Alternative, title: boolean) => (title || a.title ? a.tokens.map(inTitle) : a.tokens);
+function alternativeTokens(a: Alternative, title: boolean): string[] {
+  if (!title && !a.title) return a.tokens;
+  return a.name ? [nameToken(a.name)] : a.tokens.map(inTitle);
+}
 
 /** The FTS5 query text. Every token is quoted, so nothing the user typed is read as syntax. */
 function ftsMatch(query: ParsedQuery, filters: string[], scope: Scope): string {

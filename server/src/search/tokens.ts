@@ -69,9 +69,11 @@ export function textTokens(text: string): string[] {
 
 /**
  * One way a search word may match: a phrase of consecutive tokens, or a single token as a prefix.
- * `title` restricts it to the listing's title fields (category, brand, model, area).
+ * `title` restricts it to the listing's title fields (category, brand, model, area). `name`: the
+ * word is a whole catalogue or area name, which the title fields are also indexed under, so that
+ * a title search reads one token's list instead of matching a phrase.
  */
-export type Alternative = { tokens: string[]; prefix: boolean; title: boolean };
+export type Alternative = { tokens: string[]; prefix: boolean; title: boolean; name?: string };
 /** A search word: any of its alternatives matches. */
 export type Term = Alternative[];
 /** Every term must match; an empty list has nothing to search for. */
@@ -128,12 +130,25 @@ function hanTerm(word: string): Term {
   const own: Alternative =
     chars(word).length === 1
       ? { tokens: [word], prefix: true, title: false }
-      : { tokens: pairs(word), prefix: false, title: false };
-  const categories = (tradeNames[word] ?? []).map((name) => ({ tokens: pairs(name), prefix: false, title: true }));
+      : { tokens: pairs(word), prefix: false, title: false, ...wholeName(word) };
+  const categories = (tradeNames[word] ?? []).map((name) => ({
+    tokens: pairs(name),
+    prefix: false,
+    title: true,
+    ...wholeName(normalize(name)),
+  }));
   return [own, ...categories];
 }
 
-type Dictionary = { words: Set<string>; longest: number };
+const wholeName = (word: string) => (words().names.has(word) ? { name: word } : {});
+
+/** The whole names a title field is indexed under besides its tokens: its Chinese runs. */
+export function titleNames(name: string): string[] {
+  return [...normalize(name).matchAll(HAN_RUN)].map(([run]) => run).filter((run) => chars(run).length >= 2);
+}
+
+/** Known words, and of them the whole names of the catalogue and of the areas. */
+type Dictionary = { words: Set<string>; names: Set<string>; longest: number };
 let dictionary: Dictionary | null = null;
 
 // Area names are also typed without their 省, 市, 自治区 ...
@@ -142,17 +157,16 @@ const AREA_SUFFIX = /(特别行政区|维吾尔自治区|壮族自治区|回族�
 /** The words a query run is cut at: catalogue names, area names and trade names. */
 function words(): Dictionary {
   if (dictionary) return dictionary;
-  const names: string[] = Object.keys(tradeNames);
+  const whole: string[] = [];
   for (const group of categoryGroups) {
-    names.push(group.name);
-    for (const child of group.children) names.push(child.name, ...Object.keys(child.brands));
+    whole.push(group.name);
+    for (const child of group.children) whole.push(child.name, ...Object.keys(child.brands));
   }
-  for (const area of chinaAreas()) names.push(area.name, area.name.replace(AREA_SUFFIX, ''));
-  const set = new Set<string>();
-  for (const name of names) {
-    for (const [run] of normalize(name).matchAll(HAN_RUN)) if (chars(run).length >= 2) set.add(run);
-  }
-  dictionary = { words: set, longest: Math.max(...[...set].map((w) => chars(w).length)) };
+  for (const area of chinaAreas()) whole.push(area.name);
+  const names = new Set(whole.flatMap(titleNames));
+  const shortAreas = chinaAreas().map((area) => area.name.replace(AREA_SUFFIX, ''));
+  const set = new Set([...names, ...[...Object.keys(tradeNames), ...shortAreas].flatMap(titleNames)]);
+  dictionary = { words: set, names, longest: Math.max(...[...set].map((w) => chars(w).length)) };
   return dictionary;
 }
 
