@@ -118,6 +118,12 @@ export async function rebuildSearchIndex(db: Db, k: Kysely<Database>): Promise<v
         .execute();
       await insertEntries(db, k, table, rows);
     }
+    // Built in batches, an FTS5 index is many segments, each read by every search: merged into
+    // one, a search reads half as much. Later changes add small segments that FTS5 merges itself.
+    if (db.dialect === 'sqlite') {
+      const name = sql.table(searchTables[table]);
+      await sql`insert into ${name} (${name}) values ('optimize')`.execute(k);
+    }
   }
 }
 
