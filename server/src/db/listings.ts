@@ -419,8 +419,7 @@ function listQuery(db: Db, table: Listing, pick: Pick, withViewer: boolean, slot
     .leftJoin('brands as b', 'b.id', 'l.brand_id')
     .leftJoin('models as mo', 'mo.id', 'l.model_id');
   const withRejection = table === 'machines' ? joined.leftJoin('rejections as r', 'r.id', 'l.rejection_id') : joined;
-  const listed =
-    pick.kind === 'public' ? sql.lit(1) : sql`case when ${publiclyListed(table, 'l', at)} then 1 else 0 end`;
+  const listed = onlyListed(pick) ? sql.lit(1) : sql`case when ${publiclyListed(table, 'l', at)} then 1 else 0 end`;
   let rows = withRejection
     .select(['l.id', 'l.status', 'l.user_id', 'u.deleted as user_deleted'])
     .select(sql<number>`${listed}`.as('listed'))
@@ -429,6 +428,9 @@ function listQuery(db: Db, table: Listing, pick: Pick, withViewer: boolean, slot
   return rows;
 }
 
+/** Public lists and search pages pick only listed listings. */
+const onlyListed = (pick: Pick) => pick.kind === 'public' || pick.kind === 'ids';
+
 /**
  * What the owner is told: out of date, about to be, held back by reports, or taken down and why.
  * Every listing of a public list is listed, so there the answers are known without asking.
@@ -436,7 +438,7 @@ function listQuery(db: Db, table: Listing, pick: Pick, withViewer: boolean, slot
 function ownerFacts(table: Listing, pick: Pick, at: ListedAt, j: ReturnType<typeof jsonSql>) {
   const flag = (test: Expression<unknown>) => sql`case when ${test} then ${j.true} else ${j.false} end`;
   const soon = sql`l.fresh <= ${at.expiringUpTo}`;
-  if (pick.kind === 'public') return { expired: j.false, expiring: flag(soon), held: j.false, takedown: sql`null` };
+  if (onlyListed(pick)) return { expired: j.false, expiring: flag(soon), held: j.false, takedown: sql`null` };
   return {
     expired: flag(sql`l.withdrawn = ${sql.lit(PASSED)} or (${standing(table, 'l')} and not (${inDate('l', at)}))`),
     expiring: flag(sql`${publiclyListed(table, 'l', at)} and ${soon}`),
