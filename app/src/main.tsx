@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import {
   DefaultTheme,
@@ -21,11 +20,11 @@ import {
 
 import { host } from './const';
 import { MyHomePage } from './home/home';
-import { DevLoginPage, devLoginPageOptions } from './jauth/dev_login_page';
-import { JAuth } from './jauth/jauth';
 import { linking, stateOfAddress } from './linking';
-import { type RootStackParamList, rootNavigation, type TabParamList } from './routes';
+import { type RootStackParamList, rootNavigation, type ScreenProps, type TabParamList } from './routes';
+import { oneClickDriver } from './signin/user_or_sign_in';
 import { FadeRoute } from './views/fade_route';
+import { type IconName, Ionicons } from './views/icons';
 import { lazyScreen } from './views/lazy_screen';
 import { colors } from './theme';
 import { afterFirstScreen } from './views/after_load';
@@ -61,6 +60,7 @@ const MachineImagesPage = lazyScreen(() => import('./deferred').then((m) => m.Ma
 const ManageMachinePage = lazyScreen(() => import('./deferred').then((m) => m.ManageMachinePage));
 const ManageMachinesPage = lazyScreen(() => import('./deferred').then((m) => m.ManageMachinesPage));
 const SMSAuthPage = lazyScreen(() => import('./deferred').then((m) => m.SMSAuthPage));
+const DevLoginPage = lazyScreen(() => import('./jauth/dev_login_page').then((m) => m.DevLoginPage));
 
 // Opened at a screen's address, the browser loads that screen's chunk beside the first bundle, and
 // the app draws once it is here: the screen then shows in the first frame, not after a blank one.
@@ -121,7 +121,10 @@ export function MyApp() {
       const locale = resolveLocale(navigator.language);
       document.documentElement.lang = locale.languageCode;
     }
-    JAuth.getInstance().init();
+    void afterFirstScreen()
+      .then(oneClickDriver)
+      .then((jauth) => jauth.init())
+      .catch((error) => console.debug('one-click start failed', error));
     // The chat client comes with the deferred chunk: after the first screen, unless that needs it.
     void (deferredAtStart ? Promise.resolve() : afterFirstScreen())
       .then(() => import('./deferred'))
@@ -173,6 +176,14 @@ const backClosesViewFirst = {
   beforeRemove: (event: { preventDefault(): void }) => {
     if (closeViewOnBack()) event.preventDefault();
   },
+};
+
+// The development stand-in's login page opens and closes without animation unless its
+// configuration asks for one; it sets its own title once its code is here.
+const devLoginPageOptions = ({ route }: ScreenProps<'DevLoginPage'>) => {
+  const { portrait } = route.params.setup;
+  const animated = portrait.needStartAnim || portrait.needCloseAnim;
+  return { title: '', animation: animated ? ('default' as const) : ('none' as const) };
 };
 
 // A page presented full screen closes with a cross. Titles and controls stand here rather than in
@@ -251,7 +262,6 @@ function freshOnFocus(Screen: ComponentType): ComponentType {
 const FreshConversationsPage = freshOnFocus(ConversationsPage);
 const FreshProfilePage = freshOnFocus(ProfilePage);
 
-type IconName = keyof typeof Ionicons.glyphMap;
 const tabIcon = (name: IconName) =>
   function TabIcon({ color, size }: { color: string; size: number }) {
     return <Ionicons name={name} color={color} size={size} />;

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import { useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
@@ -9,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { type ScreenProps, useScreenResult } from '../routes';
 import { colors } from '../theme';
+import { Ionicons } from '../views/icons';
 
 /** The photos full screen on black, one at a time, zoomable; a single tap anywhere closes it. */
 export function PhotoGalleryScreen({ route }: ScreenProps<'PhotoGalleryScreen'>) {
