@@ -9,7 +9,7 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { NavigationBar } from 'expo-navigation-bar';
 import { StatusBar } from 'expo-status-bar';
-import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
+import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import {
   initialWindowMetrics,
@@ -27,10 +27,9 @@ import { FadeRoute } from './views/fade_route';
 import { type IconName, Ionicons } from './views/icons';
 import { lazyScreen } from './views/lazy_screen';
 import { colors } from './theme';
-import { afterFirstScreen } from './views/after_load';
+import { afterFirstScreen, useAfterFirstScreen } from './views/after_load';
 import { DialogHost } from './views/alert';
 import { closeViewOnBack } from './views/back_closes';
-import { DatePickerHost } from './views/date_picker';
 import { GestureRoot } from './views/gesture_root';
 import { TitleBackArrow, titleBarOptions, TitleCloseButton } from './views/title_bar';
 import { ToastHost } from './views/toast';
@@ -150,6 +149,18 @@ const initialMetrics: Metrics | null =
       }
     : initialWindowMetrics;
 
+// Only the forms open the date picker: its host comes with their chunk, after the first screen.
+const DatePickerHost = lazy(() => import('./deferred').then((m) => ({ default: m.DatePickerHost })));
+
+function LaterDatePickerHost() {
+  const ready = useAfterFirstScreen();
+  return ready ? (
+    <Suspense fallback={null}>
+      <DatePickerHost />
+    </Suspense>
+  ) : null;
+}
+
 /** What every screen is drawn inside: gestures, safe areas, and the hosts of dialogs, pickers and toasts. */
 export function AppFrame({ children }: { children: ReactNode }) {
   return (
@@ -157,7 +168,7 @@ export function AppFrame({ children }: { children: ReactNode }) {
       <SafeAreaProvider initialMetrics={initialMetrics}>
         {children}
         <DialogHost />
-        <DatePickerHost />
+        <LaterDatePickerHost />
         <ToastHost />
       </SafeAreaProvider>
     </GestureRoot>

@@ -1,5 +1,6 @@
-import { Image, type ImageProps } from 'expo-image';
-import { PixelRatio } from 'react-native';
+import type { ImageProps } from 'expo-image';
+import { lazy, Suspense } from 'react';
+import { PixelRatio, type StyleProp, View, type ViewStyle } from 'react-native';
 
 import { settings } from '../const';
 
@@ -40,8 +41,22 @@ type NetworkImageProps = {
   box?: Box;
 } & Omit<ImageProps, 'source'>;
 
+// The picture library comes in a chunk of its own, beside the first screen's script: pictures
+// arrive over the network after the first frame in any case. Every picture is drawn through here,
+// so no other chunk pulls the library into the script loaded at start.
+const ExpoImage = lazy(() => import('expo-image').then((module) => ({ default: module.Image })));
+
+/** expo-image's picture; until the library is loaded, an empty box of the picture's size. */
+export function Picture(props: ImageProps) {
+  return (
+    <Suspense fallback={<View style={props.style as StyleProp<ViewStyle>} />}>
+      <ExpoImage {...props} />
+    </Suspense>
+  );
+}
+
 /** A picture from the network that fades in over a transparent placeholder, cropped to fill its box. */
 export function NetworkImage({ uri, box, ...props }: NetworkImageProps) {
   const address = box ? resizedImageUrl(uri, box) : uri;
-  return <Image source={address ? { uri: address } : null} transition={300} contentFit="cover" {...props} />;
+  return <Picture source={address ? { uri: address } : null} transition={300} contentFit="cover" {...props} />;
 }
