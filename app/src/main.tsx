@@ -21,6 +21,7 @@ import {
 import { host } from './const';
 import { MyHomePage } from './home/home';
 import { linking, stateOfAddress } from './linking';
+import { refreshStoredUsersBlocks } from './trust/blocked_people';
 import { type RootStackParamList, rootNavigation, type ScreenProps, type TabParamList } from './routes';
 import { oneClickDriver } from './signin/user_or_sign_in';
 import { FadeRoute } from './views/fade_route';
@@ -60,6 +61,9 @@ const ManageMachinePage = lazyScreen(() => import('./deferred').then((m) => m.Ma
 const ManageMachinesPage = lazyScreen(() => import('./deferred').then((m) => m.ManageMachinesPage));
 const SMSAuthPage = lazyScreen(() => import('./deferred').then((m) => m.SMSAuthPage));
 const DevLoginPage = lazyScreen(() => import('./jauth/dev_login_page').then((m) => m.DevLoginPage));
+const BlockListPage = lazyScreen(() => import('./deferred').then((m) => m.BlockListPage));
+const ReportsPage = lazyScreen(() => import('./deferred').then((m) => m.ReportsPage));
+const ReportedListingPage = lazyScreen(() => import('./deferred').then((m) => m.ReportedListingPage));
 
 // Opened at a screen's address, the browser loads that screen's chunk beside the first bundle, and
 // the app draws once it is here: the screen then shows in the first frame, not after a blank one.
@@ -128,7 +132,8 @@ export function MyApp() {
     void (deferredAtStart ? Promise.resolve() : afterFirstScreen())
       .then(() => import('./deferred'))
       .then((m) => m.startIm())
-      .catch((error) => console.debug('IM start failed', error));
+      .catch((error) => console.debug('IM start failed', error))
+      .then(refreshStoredUsersBlocks);
   }, []);
 
   return (
@@ -253,6 +258,9 @@ export function AppNavigator({ onReady }: { onReady?: () => void }) {
         <Stack.Screen name="FeedbackPage" component={FeedbackPage} options={{ title: '意见反馈' }} />
         <Stack.Screen name="ManageMachinesPage" component={ManageMachinesPage} options={{ title: '待审核机械' }} />
         <Stack.Screen name="ManageMachinePage" component={ManageMachinePage} options={{ title: '机械详情' }} />
+        <Stack.Screen name="BlockListPage" component={BlockListPage} options={{ title: '黑名单' }} />
+        <Stack.Screen name="ReportsPage" component={ReportsPage} options={{ title: '举报处理' }} />
+        <Stack.Screen name="ReportedListingPage" component={ReportedListingPage} options={{ title: '举报详情' }} />
       </Stack.Navigator>
     </NavigationContainer>
   );

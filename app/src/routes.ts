@@ -10,6 +10,7 @@ import { useCallback } from 'react';
 
 import type { DevLoginPageSetup } from './jauth/dev_one_click';
 import type { Demand, Machine, MachineDraft, User } from './model/records';
+import type { Reported } from './model/trust';
 
 /** Every screen on the stack and what it is opened with. */
 export type RootStackParamList = {
@@ -38,6 +39,11 @@ export type RootStackParamList = {
   FeedbackPage: { user: User };
   ManageMachinesPage: { user: User };
   ManageMachinePage: { machine: Machine };
+  BlockListPage: { user: User };
+  ReportsPage: { user: User };
+  ReportedListingPage: { user: User } & (
+    { kind: 'machine'; reported: Reported<Machine> } | { kind: 'demand'; reported: Reported<Demand> }
+  );
 };
 
 /** The three tabs of the shell under the stack. */

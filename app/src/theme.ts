@@ -55,6 +55,11 @@ export const colors = {
   cropGrid: 'rgba(255,255,255,0.5)',
   // The box of rejection reasons: white at 60 %.
   reasonBox: 'rgba(255,255,255,0.6)',
+  // The toast that brings good news.
+  notice: 'rgba(0,0,0,0.75)',
+  // Where an own listing stands: out of the lists (expired, held, taken down), or about to be.
+  outOfLists: '#FF5252',
+  soonOut: '#FF9800',
 } as const;
 
 export const sizes = {

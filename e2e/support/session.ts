@@ -1,4 +1,6 @@
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext, Browser, Page } from '@playwright/test';
+
+import { E2E_PORT } from '../playwright.config.ts';
 
 /** A stored sign-in, in the order the app writes it. */
 export type StoredUser = {
@@ -46,4 +48,14 @@ export async function openSignedIn(page: Page, phone: string, path = '/'): Promi
   }, JSON.stringify(user));
   await page.goto(path);
   return user;
+}
+
+/** A page of its own (another person's phone), sized and set like the journeys' own. */
+export async function newPhonePage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL: `http://127.0.0.1:${E2E_PORT}`,
+    viewport: { width: 390, height: 844 },
+    locale: 'zh-CN',
+  });
+  return context.newPage();
 }

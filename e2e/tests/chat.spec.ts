@@ -1,7 +1,6 @@
 import { type APIRequestContext, type Browser, expect, type Page, test, type WebSocketRoute } from '@playwright/test';
 
-import { E2E_PORT } from '../playwright.config.ts';
-import { freshPhone, openSignedIn } from '../support/session.ts';
+import { freshPhone, newPhonePage, openSignedIn } from '../support/session.ts';
 
 type HomeMachine = {
   id: number;
@@ -11,15 +10,6 @@ type HomeMachine = {
   user: { name: string | null; phone: string };
   contact: { phone: string };
 };
-
-async function newPage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: `http://127.0.0.1:${E2E_PORT}`,
-    viewport: { width: 390, height: 844 },
-    locale: 'zh-CN',
-  });
-  return context.newPage();
-}
 
 /** From the home feed to the machine's detail screen, whose 消息 starts the chat. */
 async function openMachineDetail(page: Page, machine: HomeMachine) {
@@ -47,7 +37,7 @@ async function back(page: Page) {
 async function publisherWaiting(browser: Browser, request: APIRequestContext) {
   const home = (await (await request.get('/api/home')).json()) as { data: { machines: HomeMachine[] } };
   const machine = home.data.machines[0];
-  const publisher = await newPage(browser);
+  const publisher = await newPhonePage(browser);
   await openSignedIn(publisher, machine.contact.phone);
   await publisher.getByRole('tab', { name: /消息/ }).click();
   return { machine, publisher };
@@ -64,7 +54,7 @@ test('two users chat from a listing and the 消息 tab; a deleted conversation s
   await expect(publisher.getByText('暂无消息')).toBeVisible();
 
   const renterPhone = freshPhone();
-  const renter = await newPage(browser);
+  const renter = await newPhonePage(browser);
   await openSignedIn(renter, renterPhone);
   await openMachineDetail(renter, machine);
   await renter.getByRole('button', { name: '消息' }).click();
@@ -134,7 +124,7 @@ test('a message written while the chat connection is down waits, goes out once i
   const { machine, publisher } = await publisherWaiting(browser, request);
 
   // The renter's way to the IM server passes through here, so it can be cut and restored.
-  const renter = await newPage(browser);
+  const renter = await newPhonePage(browser);
   let reachable = true;
   const open: WebSocketRoute[] = [];
   await renter.routeWebSocket(/xmpp-websocket/, (ws) => {

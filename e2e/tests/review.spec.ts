@@ -1,8 +1,7 @@
 import { type Browser, expect, type Locator, type Page, test } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 
-import { repoRoot } from '../../scripts/stack.ts';
 import { pullDown } from '../support/gestures.ts';
+import { makeAdministrator } from '../support/operator.ts';
 import { freshPhone, openSignedIn } from '../support/session.ts';
 
 // Once the pictures have arrived (they fade in) and the dialogs and sheets are drawn in full.
@@ -14,17 +13,6 @@ async function shot(page: Page, name: string) {
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const back = (page: Page) => button(page, '返回').last();
-
-/** Makes `phone` an administrator with the server's operator command, on this run's database. */
-function makeAdministrator(phone: string) {
-  const dataDir = process.env.QUARLO_E2E_DATA_DIR;
-  if (!dataDir) throw new Error('QUARLO_E2E_DATA_DIR is set by the global set-up');
-  execFileSync('npm', ['run', 'server', '--', 'admin', phone], {
-    cwd: repoRoot,
-    env: { ...process.env, QUARLO_DATA_DIR: dataDir, QUARLO_MODE: 'development', LOG_LEVEL: 'warn' },
-    stdio: 'pipe',
-  });
-}
 
 /** A small photo drawn in the browser, each with its own colour so the viewer's pages differ. */
 async function drawnPhoto(page: Page, name: string, hue: number) {

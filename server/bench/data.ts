@@ -1,6 +1,7 @@
 // The listings the benches read: machines and demands over the real catalogue, skewed the way a
 // marketplace is (one busy city, one common category), so that a city-and-category filter still
 // reaches page 100 and its rows lie scattered among the others.
+import { newToken, tokenHash } from '../src/auth.ts';
 import type { Db } from '../src/db/connect.ts';
 import { migrate } from '../src/db/migrations.ts';
 import { seedCatalogue } from '../src/seed/seed.ts';
@@ -36,6 +37,10 @@ export async function seedBenchData(db: Db, count: number, endpoint: string): Pr
   const cities = await db.k.selectFrom('areas').select('id').where('parent_id', '!=', 0).orderBy('id').execute();
   const common = subs.find((s) => s.id === COMMON_CATEGORY)!;
 
+  // All within their 30 days, the newest last; demands open for another two months.
+  const now = Date.now();
+  const spacing = Math.floor((25 * 24 * 3600_000) / count);
+  const latestEntry = createdText(now + 60 * 24 * 3600_000).slice(0, 10);
   // A fifth of the listings are in the busy city and a third in the common category, independently.
   const pick = (i: number) => {
     const category = i % 3 === 0 ? common : subs[(i * 11) % subs.length];
@@ -57,7 +62,8 @@ export async function seedBenchData(db: Db, count: number, endpoint: string): Pr
       contact_phone: '13800001111',
       views: i % 300,
       withdrawn: 0,
-      created: createdText(Date.UTC(2024, 0, 1) + i * 60_000),
+      created: createdText(now - (count - i) * spacing),
+      fresh: createdText(now - (count - i) * spacing),
     };
   };
 
@@ -81,6 +87,7 @@ export async function seedBenchData(db: Db, count: number, endpoint: string): Pr
             brand_id: i % 4 === 0 ? null : row.brand_id,
             model_id: i % 4 === 0 ? null : row.model_id,
             intro: '工地急需，进场即开工，要求带机手。',
+            pdate: latestEntry,
             quantity: 1 + (i % 5),
             days: 30,
             status: i % 6 === 5 ? 2 : 1,
@@ -105,4 +112,29 @@ export async function seedBenchData(db: Db, count: number, endpoint: string): Pr
     });
   }
   return { machines: count, demands: count, filter: { areaId: BUSY_CITY, categoryId: COMMON_CATEGORY } };
+}
+
+export const BLOCKED_PUBLISHERS = 20;
+
+/**
+ * A signed-in user who blocked some publishers, as the lists see one: their requests carry the
+ * token and leave those publishers' listings out. Answers the token.
+ */
+export async function seedBlocker(db: Db): Promise<string> {
+  const token = newToken();
+  await db.k
+    .insertInto('tokens')
+    .values({ hash: tokenHash(token), user_id: 1, created: '2024-01-01 00:00:00' })
+    .execute();
+  await db.k
+    .insertInto('blocks')
+    .values(
+      Array.from({ length: BLOCKED_PUBLISHERS }, (_, i) => ({
+        blocker_id: 1,
+        blocked_id: 2 + i * 7,
+        created: '2024-01-01 00:00:00',
+      })),
+    )
+    .execute();
+  return token;
 }

@@ -1,13 +1,15 @@
 // GET /api/machines and /api/demands over 100,000 of each, against a bare Fastify route returning
 // the same bytes from memory: first read from the database on every request (what a filter change
 // or a signed-in user gets), pages 1 and 100, with no filter and with a city and a category, on
-// SQLite and, when QUARLO_TEST_DATABASE_URL is set, PostgreSQL; then with the kept list answers
-// (what anonymous browsing mostly gets). Loopback only, bounded durations, one run.
+// SQLite and, when QUARLO_TEST_DATABASE_URL is set, PostgreSQL; then for a signed-in user who
+// blocked some publishers; then with the kept list answers (what anonymous browsing mostly gets).
+// Loopback only, bounded durations, one run.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
 import { reportFigures, type Figure } from '../../bench/figures.ts';
+import { BLOCKED_PUBLISHERS } from './data.ts';
 
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 8);
 const CASE_S = Math.max(1, Math.ceil(DURATION_S / 2));
@@ -23,6 +25,7 @@ type Ready = {
   bytes: Record<string, number>;
   count: number;
   filter: { areaId: number; categoryId: number };
+  blockerToken: string;
 };
 
 const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'serve.ts')], {
@@ -43,12 +46,13 @@ const ready = await new Promise<Ready>((resolve, reject) => {
 
 type Throughput = { rps: number; latency: number; p99: number };
 
-async function measure(port: number, pathAndQuery: string, seconds: number): Promise<Throughput> {
+async function measure(port: number, pathAndQuery: string, seconds: number, token?: string): Promise<Throughput> {
   const result = await autocannon({
     url: `http://127.0.0.1:${port}${pathAndQuery}`,
     connections: CONNECTIONS,
     workers: WORKERS,
     duration: seconds,
+    headers: token ? { token } : {},
   });
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`failed requests against ${pathAndQuery}`);
   return { rps: result.requests.average, latency: result.latency.average, p99: result.latency.p99 };
@@ -116,6 +120,34 @@ async function uncachedLists(label: string, port: number): Promise<Worst> {
   return worst;
 }
 
+/**
+ * A signed-in user who blocked publishers: the app sends the token only then, and the lists leave
+ * those publishers out. Machines without a filter, each page with and without the token in turns,
+ * so that what blocking costs is the ratio of the two.
+ */
+async function blockerLists(port: number) {
+  const seconds = Math.max(1, Math.round(CASE_S / ROUNDS));
+  console.log(
+    `\nSQLite, a user who blocked ${BLOCKED_PUBLISHERS} publishers: machines, no filter, ${ROUNDS} x ${seconds} s each`,
+  );
+  let slowest = { ratio: Infinity, page: 0 };
+  for (const page of [1, 100]) {
+    const path = query('machines', page, filters[0][1]);
+    await measure(port, path, 1, ready.blockerToken);
+    const runs: Record<'plain' | 'blocker', Throughput[]> = { plain: [], blocker: [] };
+    for (let round = 0; round < ROUNDS; round++) {
+      runs.plain.push(await measure(port, path, seconds));
+      runs.blocker.push(await measure(port, path, seconds, ready.blockerToken));
+    }
+    const [plain, blocker] = [average(runs.plain), average(runs.blocker)];
+    const ratio = blocker.rps / plain.rps;
+    console.log(row(`  page ${page}, anyone`, plain));
+    console.log(row(`  page ${page}, the blocker`, blocker, `   ${ratio.toFixed(2)}x anyone's`));
+    if (ratio < slowest.ratio) slowest = { ratio, page };
+  }
+  return slowest;
+}
+
 /** The kept list answers: what the app mostly gets while browsing without a filter. */
 async function keptLists() {
   const page1 = query('machines', 1, filters[0][1]);
@@ -144,6 +176,7 @@ for (const [engine, port] of engines) {
   const label = `${engine}, ${ready.count} machines and ${ready.count} demands`;
   fromDatabase.push([engine, port === null ? null : await uncachedLists(label, port)]);
 }
+const blocker = await blockerLists(ready.uncached);
 const kept = await keptLists();
 stop();
 
@@ -178,6 +211,12 @@ reportFigures([
       goal: { atMost: 1.5 },
     },
   ]),
+  {
+    name: `P4 lists for a user who blocked ${BLOCKED_PUBLISHERS} publishers, SQLite: theirs / anyone's (page ${blocker.page})`,
+    value: blocker.ratio,
+    unit: 'x',
+    goal: { atLeast: 0.5 },
+  },
   { name: 'P4 kept answers: page 1 / bare', value: kept.page1, unit: 'x', goal: { atLeast: 0.5 } },
   { name: 'P4 kept answers: page 100 / bare', value: kept.page100, unit: 'x', goal: { atLeast: 0.5 } },
   { name: 'P4 kept answers: page 100 / page 1 latency', value: kept.latency, unit: 'x', goal: { atMost: 2 } },

@@ -206,7 +206,8 @@ class User {
       [
         ['category_id', String(category)],
         ['area_id', String(area)],
-        ['pdate', '2026-07-01'],
+        // Ahead of today: a demand whose latest entry date has passed leaves the lists.
+        ['pdate', new Date(Date.now() + 60 * 24 * 3600_000).toISOString().slice(0, 10)],
         ['pstatus', '1'],
         ['price', String(price)],
         ['price_unit', unit],

@@ -16,7 +16,7 @@ import { createDevCarrierVerifier } from '../src/services/carrier.ts';
 import { unavailableImAccounts } from '../src/services/im_accounts.ts';
 import { createDevObjectStore } from '../src/services/object_store.ts';
 import { createDevSmsSender } from '../src/services/sms.ts';
-import { seedBenchData } from './data.ts';
+import { seedBenchData, seedBlocker } from './data.ts';
 
 const COUNT = Number(process.env.BENCH_MACHINES ?? 100_000);
 const pgUrl = process.env.QUARLO_TEST_DATABASE_URL;
@@ -63,6 +63,7 @@ const port = (s: { server: { address(): unknown } }) => (s.server.address() as {
 const sqlite = openDatabase({ kind: 'sqlite', file: path.join(dir, 'bench.sqlite') });
 cleanups.push(() => sqlite.close());
 const data = await seedBenchData(sqlite, COUNT, endpoint);
+const blockerToken = await seedBlocker(sqlite);
 const app = await serve(sqlite);
 // The same server with no kept answers: every request reads the database.
 const uncached = await serve(sqlite, 0);
@@ -94,5 +95,5 @@ for (const table of ['machines', 'demands']) {
 await bare.listen({ host: '127.0.0.1', port: 0 });
 
 process.stdout.write(
-  `${JSON.stringify({ app: port(app), uncached: port(uncached), pg: pgPort, bare: port(bare), bytes, count: COUNT, filter: data.filter })}\n`,
+  `${JSON.stringify({ app: port(app), uncached: port(uncached), pg: pgPort, bare: port(bare), bytes, count: COUNT, filter: data.filter, blockerToken })}\n`,
 );

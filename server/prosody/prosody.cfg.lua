@@ -60,6 +60,8 @@ modules_enabled = {
 	"smacks";
 	"mam";
 	"websocket";
+	-- XEP-0191: a user's blocks, so a blocked user's messages bounce before they reach them.
+	"blocklist";
 }
 -- The archive replaces offline storage.
 modules_disabled = { "s2s", "offline" }

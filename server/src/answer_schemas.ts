@@ -51,9 +51,16 @@ const listingFields = {
   price: Type.Integer(),
   price_unit: Type.String(),
   created: Type.String(),
+  // Publication, last change or last refresh, as created is written: the public lists' order.
+  fresh: Type.String(),
   intro: Type.String(),
   views: Type.Integer(),
   fav: Type.Boolean(),
+  // What the owner is told (in public lists all false or null but `expiring`).
+  expired: Type.Boolean(),
+  expiring: Type.Boolean(),
+  held: Type.Boolean(),
+  takedown: nullable(Type.String()),
 };
 
 export const Machine = record({
@@ -89,3 +96,16 @@ export const Home = record({
 });
 
 export const listingSchemas = { machines: Machine, demands: Demand } as const;
+
+const Report = record({ reason: Type.String(), content: Type.String(), created: Type.String() });
+
+/** The administrators' reported listings: each listing with its open reports. */
+export const reportedSchemas = {
+  machines: record({ ...Machine.properties, reports: Type.Array(Report) }),
+  demands: record({ ...Demand.properties, reports: Type.Array(Report) }),
+} as const;
+
+export const ReportedUser = record({ user: User, reports: Type.Array(Report) });
+
+/** How many of the user's listings leave the lists within 3 days. */
+export const Expiring = record({ machines: Type.Integer(), demands: Type.Integer() });

@@ -26,6 +26,7 @@ import { listingRoutes } from './routes/listings.ts';
 import { messagingRoutes } from './routes/messaging.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { reviewRoutes } from './routes/review.ts';
+import { trustRoutes } from './routes/trust.ts';
 import { systemClock } from './time.ts';
 
 declare module 'fastify' {
@@ -78,6 +79,7 @@ export async function buildApp(deps: AppOptions, options: FastifyServerOptions =
     accountRoutes(api, full);
     messagingRoutes(api, full);
     reviewRoutes(api, full);
+    trustRoutes(api, full);
     if (full.mode === 'development') devRoutes(api, full);
   });
 

@@ -159,6 +159,8 @@ export async function startHarness(kind: DbKind, opts: { smsLimits?: Partial<Sms
       'feedback',
       'removed_conversations',
       'notices',
+      'reports',
+      'blocks',
     ] as const;
     const out: Record<string, unknown[]> = {};
     for (const t of tables) {
@@ -298,7 +300,8 @@ export function demandForm(over: Record<string, string | number | undefined> = {
     brand_id: ids.liugong,
     model_id: ids.clg856,
     area_id: ids.wuxi,
-    pdate: '2025-07-01',
+    // A latest entry date ahead of the test clock and of the real one (servers in processes run on it).
+    pdate: new Date(Date.now() + 60 * 24 * 3600_000).toISOString().slice(0, 10),
     pstatus: 0,
     price: 30000,
     price_unit: '元/台班',

@@ -109,7 +109,18 @@ describe.each(dbKinds)('pages on %s', (kind) => {
     let inReview: number;
     let rejected: number;
     let leaversMachine: number;
+    let expired: number;
+    let takenDown: number;
     beforeAll(async () => {
+      expired = await publishMachine(h, owner.token);
+      await h.post('/dev/listings/age', { form: { table: 'machines', id: expired, days: 31 } });
+      takenDown = await publishMachine(h, owner.token);
+      const admin = await h.signIn();
+      await h.makeAdmin(admin.id);
+      await h.put('/api/admin/machines/takedown', {
+        token: admin.token,
+        form: { machine_id: takenDown, reason: '虚假信息' },
+      });
       inReview = await publishMachine(h, owner.token, { listed: false });
       rejected = await publishMachine(h, owner.token, { listed: false });
       await h.db.k.updateTable('machines').set({ status: 2, rejection_id: 1 }).where('id', '=', rejected).execute();
@@ -122,6 +133,8 @@ describe.each(dbKinds)('pages on %s', (kind) => {
       ['in review', () => `/machine/${inReview}`],
       ['rejected', () => `/machine/${rejected}`],
       ['of a closed account', () => `/machine/${leaversMachine}`],
+      ['past its 30 days', () => `/machine/${expired}`],
+      ['taken down', () => `/machine/${takenDown}`],
       ['unknown', () => '/demand/987654'],
       ['with an id that is not a number', () => '/machine/abc'],
       ['with id 0', () => '/machine/0'],

@@ -68,6 +68,7 @@ describe('web build and pages', () => {
     for (const [method, url] of [
       ['GET', '/dev/sms?phone=13511112222'],
       ['POST', '/dev/one-click/token'],
+      ['POST', '/dev/listings/age'],
     ] as const) {
       expect((await app.inject({ method, url })).statusCode).toBe(404);
     }

@@ -4,13 +4,15 @@ import { fetchMyDemands } from '../model/listings';
 import type { Demand } from '../model/records';
 import { openForResult, type ScreenProps } from '../routes';
 import { colors } from '../theme';
-import { DEMAND_CELL_HEIGHT, DemandCell } from '../views/demand_cell';
+import { DemandCell } from '../views/demand_cell';
 import { useListLoad } from '../views/list_load';
 import { RefreshList } from '../views/refresh_list';
+import { OwnListing, refreshOwnListing } from './own_listing_state';
 
 /**
- * The user's own rental requests; a request opens in the form for changing or completing. The body
- * stays blank until the first answer rather than claiming there are none.
+ * The user's own rental requests, each telling where it stands in the public lists (expired ones
+ * with "刷新"); a request opens in the form for changing or completing. The body stays blank until
+ * the first answer rather than claiming there are none.
  */
 export function MyDemandsPage({ navigation, route }: ScreenProps<'MyDemandsPage'>) {
   const { user } = route.params;
@@ -28,8 +30,11 @@ export function MyDemandsPage({ navigation, route }: ScreenProps<'MyDemandsPage'
       style={styles.screen}
       empty={list.records == null ? undefined : '暂无求租'}
       keyExtractor={(demand, index) => `${demand.id}-${index}`}
-      renderItem={({ item }) => <DemandCell demand={item} onTap={() => void _open(item)} />}
-      getItemLayout={(_, index) => ({ length: DEMAND_CELL_HEIGHT, offset: DEMAND_CELL_HEIGHT * index, index })}
+      renderItem={({ item }) => (
+        <OwnListing listing={item} onRefresh={() => void refreshOwnListing(user, 'demand', item.id, list.reload)}>
+          <DemandCell demand={item} onTap={() => void _open(item)} />
+        </OwnListing>
+      )}
     />
   );
 }

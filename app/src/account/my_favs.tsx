@@ -9,7 +9,7 @@ import { DEMAND_CELL_HEIGHT, DemandCell } from '../views/demand_cell';
 import { useListLoad } from '../views/list_load';
 import { MACHINE_CELL_HEIGHT, MachineCell } from '../views/machine_cell';
 import { RefreshList } from '../views/refresh_list';
-import { TabBar } from './tab_bar';
+import { TabBar } from '../views/tab_bar';
 
 const TITLES = ['出租', '求租'] as const;
 

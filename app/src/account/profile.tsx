@@ -4,6 +4,7 @@ import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { closeAccount } from '../model/account';
+import { type Expiring, fetchExpiring } from '../model/trust';
 import { prefs, storeKeys } from '../model/local';
 import { storedUser, type User } from '../model/records';
 import { openForResult, openScreen, type TabParamList } from '../routes';
@@ -27,7 +28,19 @@ export function ProfilePage() {
   // undefined until the store has answered, so a signed-in user never sees "登录" flash first.
   const [user, setUser] = useState<User | null | undefined>(undefined);
 
-  const onRefresh = useCallback(() => load(storedUser(), { value: setUser }), [load]);
+  // How many of the user's listings leave the lists within 3 days; nobody needs to hear it failed.
+  const [expiring, setExpiring] = useState<Expiring | null>(null);
+  const onRefresh = useCallback(
+    () =>
+      load(storedUser(), {
+        value: (stored) => {
+          setUser(stored);
+          if (stored) void load(fetchExpiring(stored), { value: setExpiring, failure: 'silent' });
+          else setExpiring(null);
+        },
+      }),
+    [load],
+  );
 
   useEffect(() => {
     void onRefresh();
@@ -107,15 +120,21 @@ export function ProfilePage() {
       <Gap />
       <MenuRow
         title="我的出租"
+        detail={expiringText(expiring?.machines)}
         onPress={_row((signedIn) => openScreen(navigation, 'MyMachinesPage', { user: signedIn }))}
       />
       <MenuRow
         title="我的求租"
+        detail={expiringText(expiring?.demands)}
         onPress={_row((signedIn) => openScreen(navigation, 'MyDemandsPage', { user: signedIn }))}
       />
       <MenuRow
         title="我的收藏"
         onPress={_row((signedIn) => openScreen(navigation, 'MyFavsPage', { user: signedIn }))}
+      />
+      <MenuRow
+        title="黑名单"
+        onPress={_row((signedIn) => openScreen(navigation, 'BlockListPage', { user: signedIn }))}
       />
       <Gap />
       <MenuRow
@@ -125,7 +144,10 @@ export function ProfilePage() {
       <MenuRow title="用户协议和隐私政策" onPress={() => openScreen(navigation, 'PrivacyPage')} />
       <Gap />
       {signedIn?.status === ADMINISTRATOR && (
-        <MenuRow title="审核机械" onPress={() => openScreen(navigation, 'ManageMachinesPage', { user: signedIn })} />
+        <>
+          <MenuRow title="审核机械" onPress={() => openScreen(navigation, 'ManageMachinesPage', { user: signedIn })} />
+          <MenuRow title="举报处理" onPress={() => openScreen(navigation, 'ReportsPage', { user: signedIn })} />
+        </>
       )}
       <Gap />
       {signedIn && <MenuRow title="注销账号" onPress={() => _closeAccount(signedIn)} />}
@@ -133,10 +155,15 @@ export function ProfilePage() {
   );
 }
 
-function MenuRow({ title, onPress }: { title: string; onPress: () => void }) {
+/** "2条即将过期", or nothing while none is about to leave the lists. */
+const expiringText = (count: number | undefined) => (count ? `${count}条即将过期` : null);
+
+function MenuRow({ title, detail, onPress }: { title: string; detail?: string | null; onPress: () => void }) {
   return (
     <>
-      <ProfileCell title={title} onPress={onPress} />
+      <ProfileCell title={title} onPress={onPress}>
+        {detail ? <Text style={styles.detail}>{detail}</Text> : null}
+      </ProfileCell>
       <Divider />
     </>
   );
@@ -159,4 +186,5 @@ const styles = StyleSheet.create({
     flexShrink: 1,
   },
   spacer: { flex: 1 },
+  detail: { fontSize: 14, color: colors.soonOut, marginRight: 6 },
 });

@@ -1,6 +1,5 @@
 import { useEffect } from 'react';
 
-import { pDemandStatus } from '../const';
 import { listingAddress } from '../linking';
 import { favDemand, fetchDemand, firstDemand } from '../model/listings';
 import type { Demand } from '../model/records';
@@ -8,9 +7,10 @@ import type { ScreenProps } from '../routes';
 import { maskPhone } from '../utils/phone';
 import { markFirstScreenDrawn } from '../views/after_load';
 import { InfoTable, IntroTable } from '../views/info_table';
-import { areaText, priceText, str } from '../views/listing_text';
+import { demandFacts, str } from '../views/listing_text';
 import { useOpenedListing } from '../views/fresh_listing';
 import { Gap } from '../views/gap';
+import type { MenuSubject } from '../trust/trust_menu';
 import { DetailFrame, OpenedListingScreen, useListingActions } from './listing_detail';
 
 type Props = ScreenProps<'DemandPage'>;
@@ -22,7 +22,7 @@ type Props = ScreenProps<'DemandPage'>;
 export function DemandPage({ navigation, route }: Props) {
   const opened = useOpenedListing(route.params.demand ?? null, route.params.id ?? null, fetchDemand, firstDemand);
   return (
-    <OpenedListingScreen navigation={navigation} opened={opened} linkOf={demandLink}>
+    <OpenedListingScreen navigation={navigation} opened={opened} subjectOf={demandSubject} linkOf={demandLink}>
       {(demand) => <DemandDetail demand={demand} setDemand={opened.setListing} navigation={navigation} />}
     </OpenedListingScreen>
   );
@@ -55,22 +55,7 @@ function DemandDetail({
   return (
     <DetailFrame fav={demand.fav} actions={actions}>
       <Gap />
-      <InfoTable
-        title="机械信息"
-        variant="demand"
-        rows={[
-          ['施工地点', areaText(demand.area, ' ')],
-          ['工期', `${str(demand.days)}天`],
-          ['机械类型', str(demand.category.name)],
-          ['品牌', demand.brand ? str(demand.brand.name) : '不限'],
-          ['型号', demand.model ? str(demand.model.name) : '不限'],
-          ['数量', `${str(demand.quantity)}台`],
-          ['最迟进场', str(demand.pdate)],
-          ['付款方式', paymentText(demand.pstatus)],
-          // No price given (0) leaves the row empty.
-          ['价格', !demand.price ? '' : priceText(demand.price, demand.priceUnit)],
-        ]}
-      />
+      <InfoTable title="机械信息" variant="demand" rows={demandFacts(demand)} />
       <Gap />
       <IntroTable variant="demand" text={demand.intro} />
       <Gap />
@@ -86,6 +71,7 @@ function DemandDetail({
   );
 }
 
-function paymentText(pstatus: number | null): string {
-  return pstatus == null ? '' : (pDemandStatus[pstatus] ?? '');
+/** The demand's publisher, whom "更多" reports it to or blocks. */
+function demandSubject(demand: Demand): MenuSubject {
+  return { target: { kind: 'demand', id: demand.id }, person: demand.user };
 }

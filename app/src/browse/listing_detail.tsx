@@ -17,6 +17,7 @@ import { TitleBackArrow } from '../views/title_bar';
 import { showFailure, showToast } from '../views/toast';
 import type { SharedLink } from './share';
 import { ShareButton } from './share_sheet';
+import { type MenuSubject, useTrustMenu } from '../trust/trust_menu';
 
 type Navigation = NavigationProp<ParamListBase>;
 
@@ -43,17 +44,18 @@ export function useDetailBackArrow(navigation: Navigation, fav: boolean | null) 
   }, [navigation, close, fav]);
 }
 
-/** The title bar's controls at the right of a detail screen: "分享" first. */
-export function useTitleBarActions(navigation: Navigation, link: SharedLink | null) {
+/** The title bar's controls at the right of a detail screen: "分享" first, then "更多" when given. */
+export function useTitleBarActions(navigation: Navigation, link: SharedLink | null, more: ReactNode) {
   useLayoutEffect(() => {
     navigation.setOptions({
       headerRight: () => (
         <View style={styles.titleActions}>
           <ShareButton link={link} />
+          {more}
         </View>
       ),
     });
-  }, [navigation, link]);
+  }, [navigation, link, more]);
 }
 
 /**
@@ -64,21 +66,31 @@ export function OpenedListingScreen<T extends { fav: boolean | null }>({
   navigation,
   opened,
   linkOf,
+  subjectOf,
   children,
 }: {
   navigation: Navigation;
   opened: { listing: T | null; status: ListingStatus; retry: () => void };
   linkOf: (listing: T) => SharedLink | null;
+  /** Who published it, for reporting it or blocking them. */
+  subjectOf: (listing: T) => MenuSubject;
   children: (listing: T) => ReactNode;
 }) {
   const { listing } = opened;
   useDetailBackArrow(navigation, listing?.fav ?? null);
+  const menu = useTrustMenu(navigation, listing && subjectOf(listing));
   useTitleBarActions(
     navigation,
     useMemo(() => listing && linkOf(listing), [listing, linkOf]),
+    menu.control,
   );
   if (listing == null) return <ListingMissing status={opened.status} onRetry={opened.retry} />;
-  return children(listing);
+  return (
+    <>
+      {children(listing)}
+      {menu.sheets}
+    </>
+  );
 }
 
 export const GONE = '该信息不存在或已下架';

@@ -6,6 +6,7 @@ import { fetchDemands, fetchMachines } from '../model/listings';
 import type { Area, Category, Demand, Machine, User } from '../model/records';
 import { openScreen, type ScreenProps } from '../routes';
 import { userOrSignIn } from '../signin/user_or_sign_in';
+import { listViewer, useOnBlockedPeopleChanged } from '../trust/blocked_people';
 import { colors } from '../theme';
 import { DEMAND_CELL_HEIGHT, DemandCell } from '../views/demand_cell';
 import { Ionicons } from '../views/icons';
@@ -16,7 +17,11 @@ import { useScreenLoad } from '../views/screen_load';
 import { CATCH_ALL_ID, DropdownArea, DropdownCategory, DropdownMenu, FilterBar } from './filters';
 
 type Navigation = ScreenProps<'MachinesPage'>['navigation'] | ScreenProps<'DemandsPage'>['navigation'];
-type Fetch<T> = (areaId: number | null, categoryId: number | null, options?: { page?: number }) => Promise<T[]>;
+type Fetch<T> = (
+  areaId: number | null,
+  categoryId: number | null,
+  options?: { page?: number; viewer?: User | null },
+) => Promise<T[]>;
 
 type ContainerProps<T> = {
   list: ListLoad<T, T[]>;
@@ -160,12 +165,15 @@ function ListingsPage<T extends object>({
   const area = useRef<Area | null>(opened?.city ? { id: opened.city, name: null, parent: null } : null);
   const category = useRef<Category | null>(opened?.category ? { id: opened.category, name: null } : null);
   const list = useListLoad(
-    (page) => {
+    async (page) => {
       const filters = [area.current?.id ?? null, category.current?.id ?? null] as const;
+      const viewer = await listViewer();
+      if (viewer) return kind.fetch(...filters, { page, viewer });
       return page === 1 ? kind.fetch(...filters) : kind.fetch(...filters, { page });
     },
     { paged: true, headerAtStart: true },
   );
+  useOnBlockedPeopleChanged(list.reload);
 
   const setFilter = (which: 0 | 1, chosen: Area | Category | null) => {
     if (which === 0) area.current = chosen as Area | null;

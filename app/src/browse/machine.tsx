@@ -8,6 +8,7 @@ import { machineFacts, str } from '../views/listing_text';
 import { Banner, BannerBottom, machinePhotos } from '../views/machine_banner';
 import { useOpenedListing } from '../views/fresh_listing';
 import { Gap } from '../views/gap';
+import type { MenuSubject } from '../trust/trust_menu';
 import { DetailFrame, OpenedListingScreen, useListingActions } from './listing_detail';
 
 type Props = ScreenProps<'MachinePage'>;
@@ -19,7 +20,7 @@ type Props = ScreenProps<'MachinePage'>;
 export function MachinePage({ navigation, route }: Props) {
   const opened = useOpenedListing(route.params.machine ?? null, route.params.id ?? null, fetchMachine, firstMachine);
   return (
-    <OpenedListingScreen navigation={navigation} opened={opened} linkOf={machineLink}>
+    <OpenedListingScreen navigation={navigation} opened={opened} subjectOf={machineSubject} linkOf={machineLink}>
       {(machine) => <MachineDetail machine={machine} setMachine={opened.setListing} navigation={navigation} />}
     </OpenedListingScreen>
   );
@@ -66,4 +67,9 @@ function MachineDetail({
       />
     </DetailFrame>
   );
+}
+
+/** The machine's publisher, whom "更多" reports it to or blocks. */
+function machineSubject(machine: Machine): MenuSubject {
+  return { target: { kind: 'machine', id: machine.id }, person: machine.user };
 }

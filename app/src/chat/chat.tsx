@@ -1,4 +1,4 @@
-import { type Ref, useCallback, useEffect, useRef, useState } from 'react';
+import { type Ref, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Keyboard,
@@ -18,6 +18,7 @@ import { signInIm } from '../im/session';
 import type { User } from '../model/records';
 import type { ScreenProps } from '../routes';
 import { colors } from '../theme';
+import { type MenuSubject, useTrustMenu } from '../trust/trust_menu';
 import { OKCancelAlert } from '../views/alert';
 import { Avatar } from '../views/avatar';
 import { RefreshList, useRefreshController } from '../views/refresh_list';
@@ -78,8 +79,20 @@ function ChatScroll({
 }
 
 /** The one-to-one chat with `receiver` over the IM client. */
-export function ChatPage({ route }: ScreenProps<'ChatPage'>) {
+export function ChatPage({ navigation, route }: ScreenProps<'ChatPage'>) {
   const { conversationId, receiver, sender } = route.params;
+  // Reports and blocks the other side; what they send stays hidden while they are blocked.
+  const subject = useMemo<MenuSubject>(
+    () => ({
+      target: { kind: 'user', phone: conversationId },
+      person: { id: receiver?.id ?? null, phone: conversationId },
+    }),
+    [conversationId, receiver],
+  );
+  const { control, sheets, blocked } = useTrustMenu(navigation, subject);
+  useLayoutEffect(() => {
+    navigation.setOptions({ headerRight: control ? () => control : undefined });
+  }, [navigation, control]);
   const load = useScreenLoad();
   const controller = useRefreshController();
   const keyboardInset = useKeyboardInset();
@@ -258,7 +271,7 @@ export function ChatPage({ route }: ScreenProps<'ChatPage'>) {
           renderScrollComponent={renderScroll}
           controller={controller}
           onRefresh={_onRefresh}
-          data={messages}
+          data={blocked ? messages.filter((m) => m.direction === 'send') : messages}
           keyExtractor={(m) => m.id}
           onLayout={(e) => (metrics.current.viewport = e.nativeEvent.layout.height)}
           onContentSizeChange={(_, height) => {
@@ -297,6 +310,7 @@ export function ChatPage({ route }: ScreenProps<'ChatPage'>) {
           <Text style={styles.sendText}>发送</Text>
         </Pressable>
       </View>
+      {sheets}
     </View>
   );
 }

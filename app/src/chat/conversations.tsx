@@ -15,6 +15,7 @@ import { Ionicons } from '../views/icons';
 import { useListLoad } from '../views/list_load';
 import { RefreshList } from '../views/refresh_list';
 import { showFailure } from '../views/toast';
+import { blockedPhones, useOnBlockedPeopleChanged } from '../trust/blocked_people';
 
 const CELL_HEIGHT = 80;
 const AVATAR_SIZE = 40;
@@ -47,7 +48,9 @@ async function findConversations(known: Record<string, User>): Promise<Found> {
   await signInIm(user);
   const all = await client.loadAllConversations();
   const removed = await fetchRemovedConversations(user);
-  const kept = all.filter((c) => c.latestMessage != null && !removed.includes(c.id));
+  // The blocked, as this device last heard; their conversations leave the list.
+  const blocked = await blockedPhones(user);
+  const kept = all.filter((c) => c.latestMessage != null && !removed.includes(c.id) && !blocked.has(c.id));
   const phones = new Set<string>();
   for (const { latestMessage } of kept) {
     phones.add(latestMessage!.to);
@@ -109,6 +112,7 @@ export function ConversationsPage() {
   const [deleted, setDeleted] = useState<ReadonlySet<string>>(new Set());
 
   const { reload } = list;
+  useOnBlockedPeopleChanged(reload);
   useEffect(() => {
     const listener: ImChatListener = { onMessagesReceived: () => reload() };
     const client = getImClient();

@@ -7,6 +7,7 @@ import { prefs, storeKeys } from '../model/local';
 import { type Demand, isMachine, type Listing, type Machine, type Notice } from '../model/records';
 import { openForResult, openScreen, type RootStackParamList } from '../routes';
 import { userOrSignIn } from '../signin/user_or_sign_in';
+import { listViewer, useOnBlockedPeopleChanged } from '../trust/blocked_people';
 import { colors } from '../theme';
 import { markFirstScreenDrawn, useAfterFirstScreen } from '../views/after_load';
 import { PrivacyAlert } from '../views/alert';
@@ -45,7 +46,15 @@ function HomeFeed() {
   const navigation = useNavigation<Navigation>();
   // The web page may carry the first load's answer: the feed then shows in the first frame.
   const [first] = useState(firstHomeFeed);
-  const list = useListLoad(fetchHome, { rows: (feed) => feed.items, first });
+  const list = useListLoad(async () => fetchHome(await listViewer()), { rows: (feed) => feed.items, first });
+  // Someone just blocked leaves the feed at once. The carried feed is everyone's: a user who
+  // blocked people asks for their own.
+  useOnBlockedPeopleChanged(list.reload);
+  useEffect(() => {
+    if (first != null) void listViewer().then((viewer) => viewer && list.reload());
+    // Once, for the carried answer.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   const notices = list.answer?.notices ?? [];
   const answered = list.records != null || list.failed;
   useEffect(() => {

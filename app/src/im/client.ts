@@ -73,6 +73,10 @@ export interface ImClient {
   sendMessage(message: ImMessage): Promise<void>;
   addChatListener(listener: ImChatListener): void;
   removeChatListener(listener: ImChatListener): void;
+  /** The peers the chat server blocks for this account (XEP-0191): their messages never arrive. */
+  blockedIds(): Promise<string[]>;
+  /** Adds peers to, or takes them off, the chat server's blocks. */
+  setBlocked(ids: readonly string[], blocked: boolean): Promise<void>;
 }
 
 export const IM_NOT_CONFIGURED = '聊天服务未配置';
@@ -103,6 +107,8 @@ export function unavailableImClient(reason: string): ImClient {
     sendMessage: refuse,
     addChatListener: () => {},
     removeChatListener: () => {},
+    blockedIds: refuse,
+    setBlocked: refuse,
   };
 }
 

@@ -10,6 +10,7 @@ import {
   type ImOptions,
   IM_NOT_CONFIGURED,
 } from './client';
+import { blockedJids, blockingRequest, blocklistRequest } from './blocking';
 import { ConversationIndex, type ImStore } from './conversation_index';
 
 const NS_MAM = 'urn:xmpp:mam:2';
@@ -257,6 +258,14 @@ class Session {
   private ping(): Promise<unknown> {
     const iq = xml('iq', { type: 'get', to: this.options.domain }, xml('ping', { xmlns: NS_PING }));
     return this.xmpp.iqCaller.request(iq, this.limits.timeoutMs);
+  }
+
+  /** A request to our own account's server, answered by its result. */
+  async request(iq: Element, failure: string): Promise<Element> {
+    await this.whenOnline();
+    return this.xmpp.iqCaller.request(iq, this.limits.timeoutMs).catch((error) => {
+      throw imError(error, failure);
+    });
   }
 
   /**
@@ -643,6 +652,23 @@ export class XmppImClient implements ImClient {
 
   async sendMessage(message: ImMessage): Promise<void> {
     await this.signedIn().send(message);
+  }
+
+  async blockedIds(): Promise<string[]> {
+    const answer = await this.signedIn().request(blocklistRequest(), '屏蔽列表加载失败');
+    const ours = `@${this.options?.domain}`;
+    return blockedJids(answer)
+      .filter((jid) => jid.endsWith(ours))
+      .map((jid) => localPart(jid));
+  }
+
+  async setBlocked(ids: readonly string[], blocked: boolean): Promise<void> {
+    const session = this.signedIn();
+    const iq = blockingRequest(
+      blocked ? 'block' : 'unblock',
+      ids.map((id) => `${id}@${this.options?.domain}`),
+    );
+    if (iq) await session.request(iq, blocked ? '屏蔽失败' : '解除屏蔽失败');
   }
 
   addChatListener(listener: ImChatListener): void {

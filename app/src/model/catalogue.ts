@@ -3,8 +3,8 @@ import {
   Area,
   Brand,
   Category,
-  created,
   Demand,
+  freshness,
   Json,
   list,
   Listing,
@@ -12,13 +12,17 @@ import {
   Model,
   Notice,
   ParseError,
+  type User,
 } from './records';
 
 export type HomeFeed = { notices: Notice[]; items: Listing[] };
 
-/** Banners, then machines and demands mixed, newest first. */
-export async function fetchHome(): Promise<HomeFeed> {
-  return homeFeed(await getEnvelopeData('/api/home'));
+/**
+ * Banners, then machines and demands mixed, freshest first. A `viewer` (someone who blocked
+ * people) gets the feed without those people's listings.
+ */
+export async function fetchHome(viewer: User | null = null): Promise<HomeFeed> {
+  return homeFeed(await getEnvelopeData('/api/home', viewer));
 }
 
 /** The home feed the served page carried (web build), or null: then it is fetched. */
@@ -39,10 +43,10 @@ function homeFeed(data: Json | null): HomeFeed {
   return { notices, items: newestFirst(items) };
 }
 
-// The server writes "created" so that text order is time order.
+// The server writes its times so that text order is time order.
 function newestFirst(items: Listing[]): Listing[] {
   const keyed = items.map((item) => {
-    const key = created(item);
+    const key = freshness(item);
     if (key == null) throw new ParseError('/api/home: an item without "created"');
     return { item, key };
   });

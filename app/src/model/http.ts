@@ -129,8 +129,8 @@ export async function getList<T>(
 }
 
 /** The home feed reads several lists out of one answer, so it gets the envelope's "data" itself. */
-export async function getEnvelopeData(path: string): Promise<Json | null> {
-  const answer = await request({ method: 'GET', path });
+export async function getEnvelopeData(path: string, user?: User | null): Promise<Json | null> {
+  const answer = await request({ method: 'GET', path, user });
   return succeeded(answer) ? dataObject(answer.body, path) : null;
 }
 
@@ -158,8 +158,13 @@ export function firstRecord<T>(path: string, parse: (json: Json) => T): T | null
 
 // Paged list convention: any status but 200 fails with that status.
 
-export async function getPaged<T>(path: string, params: readonly Param[], parse: (json: Json) => T): Promise<T[]> {
-  const answer = await request({ method: 'GET', path, params });
+export async function getPaged<T>(
+  path: string,
+  params: readonly Param[],
+  parse: (json: Json) => T,
+  user?: User | null,
+): Promise<T[]> {
+  const answer = await request({ method: 'GET', path, params, user });
   if (answer.status !== 200) throw new HttpStatusError(answer.status);
   return succeeded(answer) ? dataRecords(answer.body, path, parse) : [];
 }

@@ -11,23 +11,24 @@ import {
 } from './http';
 import { Demand, DemandDraft, Machine, MachineDraft, Result, User } from './records';
 
-type Page = { page?: number | null };
+/** A `viewer` (someone who blocked people) gets the pages without those people's listings. */
+type Page = { page?: number | null; viewer?: User | null };
 
 /** Public machines, one page; filters left null still travel as bare names. Fails with HttpStatusError. */
 export async function fetchMachines(
   areaId: number | null,
   categoryId: number | null,
-  { page = 1 }: Page = {},
+  { page = 1, viewer = null }: Page = {},
 ): Promise<Machine[]> {
-  return getPaged('/api/machines', pageQuery(areaId, categoryId, page), Machine.fromJson);
+  return getPaged('/api/machines', pageQuery(areaId, categoryId, page), Machine.fromJson, viewer);
 }
 
 export async function fetchDemands(
   areaId: number | null,
   categoryId: number | null,
-  { page = 1 }: Page = {},
+  { page = 1, viewer = null }: Page = {},
 ): Promise<Demand[]> {
-  return getPaged('/api/demands', pageQuery(areaId, categoryId, page), Demand.fromJson);
+  return getPaged('/api/demands', pageQuery(areaId, categoryId, page), Demand.fromJson, viewer);
 }
 
 function pageQuery(areaId: number | null, categoryId: number | null, page: number | null): Param[] {

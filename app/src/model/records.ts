@@ -192,6 +192,28 @@ export async function storeUser(user: User): Promise<void> {
   await prefs.setString(storeKeys.user, JSON.stringify(User.toJson(user)));
 }
 
+/** What a listing's owner is told about where it stands in the public lists. */
+export type OwnerFacts = {
+  /** Its 30 days are over (or a demand's latest entry date has passed): out of the lists. */
+  expired: boolean | null;
+  /** Listed, and out of the lists within 3 days unless refreshed. */
+  expiring: boolean | null;
+  /** Reported by several users: out of the lists until an administrator decides. */
+  held: boolean | null;
+  /** The administrator's reason once taken down. */
+  takedown: string | null;
+};
+const OwnerFacts = {
+  fromJson(json: Json): OwnerFacts {
+    return {
+      expired: bool(json, 'expired'),
+      expiring: bool(json, 'expiring'),
+      held: bool(json, 'held'),
+      takedown: text(json, 'takedown'),
+    };
+  },
+};
+
 export type Machine = {
   id: number | null;
   cover: string | null;
@@ -208,11 +230,13 @@ export type Machine = {
   price: number | null;
   priceUnit: string | null;
   created: string | null;
+  /** Publication, last change or last refresh: the order of the public lists. */
+  fresh: string | null;
   intro: string | null;
   views: number | null;
   fav: boolean | null;
   images: MachineImage[];
-};
+} & OwnerFacts;
 export const Machine = {
   fromJson(json: Json): Machine {
     const machine: Machine = {
@@ -230,10 +254,12 @@ export const Machine = {
       price: int(json, 'price'),
       priceUnit: text(json, 'price_unit'),
       created: text(json, 'created'),
+      fresh: text(json, 'fresh'),
       intro: text(json, 'intro'),
       views: int(json, 'views'),
       fav: bool(json, 'fav'),
       images: list(json, 'images', MachineImage.fromJson),
+      ...OwnerFacts.fromJson(json),
     };
     text(json, 'rejection');
     return machine;
@@ -257,9 +283,10 @@ export type Demand = {
   price: number | null;
   priceUnit: string | null;
   created: string | null;
+  fresh: string | null;
   intro: string | null;
   fav: boolean | null;
-};
+} & OwnerFacts;
 export const Demand = {
   fromJson(json: Json): Demand {
     const demand: Demand = {
@@ -278,8 +305,10 @@ export const Demand = {
       price: int(json, 'price'),
       priceUnit: text(json, 'price_unit'),
       created: text(json, 'created'),
+      fresh: text(json, 'fresh'),
       intro: text(json, 'intro'),
       fav: bool(json, 'fav'),
+      ...OwnerFacts.fromJson(json),
     };
     int(json, 'views');
     return demand;
@@ -299,9 +328,9 @@ export function isMachine(listing: Listing): listing is Machine {
   return 'images' in listing;
 }
 
-/** The creation time the home feed sorts by, compared as text. */
-export function created(listing: Listing): string | null {
-  return listing.created;
+/** The time the home feed sorts by, compared as text: the freshness, else the creation. */
+export function freshness(listing: Listing): string | null {
+  return listing.fresh ?? listing.created;
 }
 
 /** Outcome of an account or action call; code 0 is success. */

@@ -1,25 +1,17 @@
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import {
-  Animated,
-  Modal,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { serverFault } from '../model/http';
 import { fetchMachine } from '../model/listings';
-import type { Rejection, User } from '../model/records';
+import type { Contact, Machine, Rejection, User } from '../model/records';
 import { fetchRejections, manageMachine } from '../model/review';
 import { type ScreenProps, useScreenResult } from '../routes';
 import { userOrSignIn } from '../signin/user_or_sign_in';
 import { colors } from '../theme';
 import { ActionBarFrame, BAR_HEIGHT } from '../views/bottom_button';
+import { BottomSheet } from '../views/bottom_sheet';
 import { OKAlert } from '../views/alert';
 import { FadeRoute } from '../views/fade_route';
 import { Gap } from '../views/gap';
@@ -35,10 +27,10 @@ import { showFailure } from '../views/toast';
 const BANNER_HEIGHT = 180;
 const THUMBNAIL = { width: 120, height: 86 } as const;
 
-const END_SPACE = 68;
+export const END_SPACE = 68;
 const REASON_HEIGHT = 40;
 
-type Navigator = ScreenProps<'ManageMachinePage'>['navigation'];
+type Navigation = NavigationProp<ParamListBase>;
 
 /** One machine under review, in full, with the two decisions: reject with a reason, or approve. */
 export function ManageMachinePage({ navigation, route }: ScreenProps<'ManageMachinePage'>) {
@@ -75,36 +67,16 @@ export function ManageMachinePage({ navigation, route }: ScreenProps<'ManageMach
       },
     });
 
-  const photos = machinePhotos(machine);
-  const further = machinePhotos({ cover: null, images: machine.images });
-
   return (
     <View style={styles.screen}>
       <ScrollView style={styles.screen}>
-        <Banner images={photos} height={BANNER_HEIGHT} fit="contain" rotation followViewer={false} />
-        <BannerBottom machine={machine} />
-        <Gap />
-        <InfoTable title="机械信息" variant="machine" plain rows={machineFacts(machine)} />
-        <Gap />
-        <InfoTable title="机械简介" variant="machine" plain rows={[[str(machine.intro), '']]} />
-        <Gap />
-        {/* The reviewer sees the whole number, unlike the public detail screen. */}
-        <InfoTable
-          title="商家信息"
-          variant="machine"
-          plain
-          rows={[
-            ['联系人', str(machine.contact.name)],
-            ['联系方式', str(machine.contact.phone)],
-          ]}
-        />
-        <TableHeader title="机械前侧方45度照片" />
-        <CoverCell navigation={navigation} cover={machine.cover} />
-        <TableHeader title="其他机械照片" />
-        <ImagesCell navigation={navigation} images={further} />
+        <MachineInFull navigation={navigation} machine={machine} />
         <View style={{ height: END_SPACE + bottom }} />
       </ScrollView>
-      <BottomButton onReject={() => void _reject()} onApprove={() => void _approve()} />
+      <DecisionBar
+        against={{ title: '拒绝', onPress: () => void _reject() }}
+        inFavour={{ title: '审核通过', onPress: () => void _approve() }}
+      />
       <RejectionSheet
         user={sheetUser}
         onChoose={(user, rejection) => void _chooseReason(user, rejection)}
@@ -114,7 +86,47 @@ export function ManageMachinePage({ navigation, route }: ScreenProps<'ManageMach
   );
 }
 
-function openViewer(navigation: Navigator, images: string[], index: number) {
+/** The contact as administrators see it: the whole number, unlike the public detail screens. */
+export function ContactInFull({ contact, variant }: { contact: Contact; variant: 'machine' | 'demand' }) {
+  return (
+    <InfoTable
+      title="商家信息"
+      variant={variant}
+      plain
+      rows={[
+        ['联系人', str(contact.name)],
+        ['联系方式', str(contact.phone)],
+      ]}
+    />
+  );
+}
+
+/**
+ * A machine as administrators see it: photos fitted whole, facts, description, the contact's whole
+ * number, and each photo apart.
+ */
+export function MachineInFull({ navigation, machine }: { navigation: Navigation; machine: Machine }) {
+  const photos = machinePhotos(machine);
+  const further = machinePhotos({ cover: null, images: machine.images });
+  return (
+    <>
+      <Banner images={photos} height={BANNER_HEIGHT} fit="contain" rotation followViewer={false} />
+      <BannerBottom machine={machine} />
+      <Gap />
+      <InfoTable title="机械信息" variant="machine" plain rows={machineFacts(machine)} />
+      <Gap />
+      <InfoTable title="机械简介" variant="machine" plain rows={[[str(machine.intro), '']]} />
+      <Gap />
+      <ContactInFull contact={machine.contact} variant="machine" />
+      <TableHeader title="机械前侧方45度照片" />
+      <CoverCell navigation={navigation} cover={machine.cover} />
+      <TableHeader title="其他机械照片" />
+      <ImagesCell navigation={navigation} images={further} />
+    </>
+  );
+}
+
+function openViewer(navigation: Navigation, images: string[], index: number) {
   if (images.length > 0) void FadeRoute.open(navigation, { images, index, rotation: true });
 }
 
@@ -127,7 +139,7 @@ function Thumbnail({ uri, label, onPress }: { uri: string | null; label: string;
 }
 
 /** The cover thumbnail; a tap shows the cover alone in the viewer. */
-function CoverCell({ navigation, cover }: { navigation: Navigator; cover: string | null }) {
+function CoverCell({ navigation, cover }: { navigation: Navigation; cover: string | null }) {
   return (
     <View style={styles.photoRow}>
       <Thumbnail uri={cover} label="封面照片" onPress={() => openViewer(navigation, cover ? [cover] : [], 0)} />
@@ -136,7 +148,7 @@ function CoverCell({ navigation, cover }: { navigation: Navigator; cover: string
 }
 
 /** The further photos in a row; a tap shows them in the viewer from the tapped one. */
-function ImagesCell({ navigation, images }: { navigation: Navigator; images: string[] }) {
+function ImagesCell({ navigation, images }: { navigation: Navigation; images: string[] }) {
   return (
     <ScrollView horizontal style={styles.photoStrip} contentContainerStyle={styles.photoRow}>
       {images.map((uri, index) => (
@@ -151,23 +163,29 @@ function ImagesCell({ navigation, images }: { navigation: Navigator; images: str
   );
 }
 
-/** The two decisions, each half the width: reject at the left, approve at the right. */
-function BottomButton({ onReject, onApprove }: { onReject: () => void; onApprove: () => void }) {
+/** Two decisions, each half the width: the one against at the left, the one for at the right. */
+export function DecisionBar({
+  against,
+  inFavour,
+}: {
+  against: { title: string; onPress: () => void };
+  inFavour: { title: string; onPress: () => void };
+}) {
   const { width } = useWindowDimensions();
   return (
     <ActionBarFrame>
-      <Pressable
-        accessibilityRole="button"
-        style={[styles.decision, { width: width / 2, backgroundColor: colors.accent }]}
-        onPress={onReject}>
-        <Text style={styles.decisionText}>拒绝</Text>
-      </Pressable>
-      <Pressable
-        accessibilityRole="button"
-        style={[styles.decision, { width: width / 2, backgroundColor: colors.approve }]}
-        onPress={onApprove}>
-        <Text style={styles.decisionText}>审核通过</Text>
-      </Pressable>
+      {[
+        { ...against, color: colors.accent },
+        { ...inFavour, color: colors.approve },
+      ].map(({ title, onPress, color }) => (
+        <Pressable
+          key={title}
+          accessibilityRole="button"
+          style={[styles.decision, { width: width / 2, backgroundColor: color }]}
+          onPress={onPress}>
+          <Text style={styles.decisionText}>{title}</Text>
+        </Pressable>
+      ))}
     </ActionBarFrame>
   );
 }
@@ -183,49 +201,34 @@ function RejectionSheet({
   onDismiss: () => void;
 }) {
   return (
-    // Drawn without the platform's slide, which the web build does not always finish.
-    <Modal transparent visible={user != null} animationType="none" onRequestClose={onDismiss}>
-      {user != null && <SheetBody onChoose={(rejection) => onChoose(user, rejection)} onDismiss={onDismiss} />}
-    </Modal>
+    <BottomSheet visible={user != null} onDismiss={onDismiss} dismissLabel="取消拒绝">
+      {user != null && <SheetBody onChoose={(rejection) => onChoose(user, rejection)} />}
+    </BottomSheet>
   );
 }
 
 // Mounted at every opening, so the reasons are asked for afresh each time.
-function SheetBody({ onChoose, onDismiss }: { onChoose: (rejection: Rejection) => void; onDismiss: () => void }) {
+function SheetBody({ onChoose }: { onChoose: (rejection: Rejection) => void }) {
   const load = useScreenLoad();
-  const { bottom } = useSafeAreaInsets();
   // Empty while the reasons are on their way, and after a failure.
   const [rejections, setRejections] = useState<Rejection[] | null>(null);
-  const [rise] = useState(() => new Animated.Value(1));
 
   useEffect(() => {
     void load(fetchRejections(), { value: setRejections });
   }, [load]);
 
-  useEffect(() => {
-    Animated.timing(rise, { toValue: 0, duration: 220, useNativeDriver: Platform.OS !== 'web' }).start();
-  }, [rise]);
-
-  const boxHeight = rejections == null ? 0 : REASON_HEIGHT * (rejections.length + 1);
-  const offset = rise.interpolate({ inputRange: [0, 1], outputRange: [0, boxHeight + bottom] });
+  if (rejections == null) return null;
   return (
-    <View style={styles.fill}>
-      <Pressable style={styles.mask} onPress={onDismiss} accessibilityRole="button" accessibilityLabel="取消拒绝" />
-      <Animated.View style={[styles.sheet, { paddingBottom: bottom, transform: [{ translateY: offset }] }]}>
-        {rejections != null && (
-          <View testID="rejection-box" style={[styles.reasons, { height: boxHeight }]}>
-            {rejections.map((rejection, index) => (
-              <Pressable
-                key={`${rejection.id ?? 'none'}-${index}`}
-                accessibilityRole="button"
-                style={styles.reason}
-                onPress={() => onChoose(rejection)}>
-                <Text style={styles.reasonText}>{str(rejection.reason)}</Text>
-              </Pressable>
-            ))}
-          </View>
-        )}
-      </Animated.View>
+    <View testID="rejection-box" style={[styles.reasons, { height: REASON_HEIGHT * (rejections.length + 1) }]}>
+      {rejections.map((rejection, index) => (
+        <Pressable
+          key={`${rejection.id ?? 'none'}-${index}`}
+          accessibilityRole="button"
+          style={styles.reason}
+          onPress={() => onChoose(rejection)}>
+          <Text style={styles.reasonText}>{str(rejection.reason)}</Text>
+        </Pressable>
+      ))}
     </View>
   );
 }
@@ -237,9 +240,6 @@ const styles = StyleSheet.create({
   thumbnail: { ...THUMBNAIL, backgroundColor: colors.strip, overflow: 'hidden' },
   decision: { height: BAR_HEIGHT - 1, alignItems: 'center', justifyContent: 'center' },
   decisionText: { fontSize: 18, color: colors.white },
-  fill: { flex: 1 },
-  mask: { ...StyleSheet.absoluteFill, backgroundColor: colors.mask },
-  sheet: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: colors.white },
   reasons: {
     backgroundColor: colors.reasonBox,
     justifyContent: 'center',

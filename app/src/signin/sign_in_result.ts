@@ -1,5 +1,6 @@
 import { serverFault } from '../model/http';
 import { type Result, storeUser, type User } from '../model/records';
+import { refreshBlockedPeople } from '../trust/blocked_people';
 import { OKAlert } from '../views/alert';
 import { showFailure } from '../views/toast';
 
@@ -28,7 +29,11 @@ export async function acceptSignIn(result: Result<User | null>): Promise<boolean
   }
   // A failed write is not reported to the user.
   await storeUser(user).catch((error) => console.debug('storing the signed-in user failed', error));
-  // The chat client lives in the deferred chunk, which the first screen does without.
-  void import('../deferred').then((m) => m.switchImAccount(user));
+  // The chat client lives in the deferred chunk, which the first screen does without. The new
+  // account's blocks reach the chat server once it is signed in there.
+  void import('../deferred')
+    .then((m) => m.switchImAccount(user))
+    .then(() => refreshBlockedPeople(user))
+    .catch((error) => console.debug('blocks not refreshed', error));
   return true;
 }

@@ -1,5 +1,5 @@
-import { pStatus } from '../const';
-import type { Area, Machine } from '../model/records';
+import { pDemandStatus, pStatus } from '../const';
+import type { Area, Demand, Machine } from '../model/records';
 
 // Texts the cells and detail screens build from listings. A missing value reads as nothing,
 // never as "null".
@@ -35,5 +35,25 @@ export function machineFacts(machine: Machine): [string, string][] {
     ['品牌', str(machine.brand.name)],
     ['型号', str(machine.model.name)],
     ['状态', statusText(machine.pstatus)],
+  ];
+}
+
+function paymentText(pstatus: number | null): string {
+  return pstatus == null ? '' : (pDemandStatus[pstatus] ?? '');
+}
+
+/** The rows of a demand's "机械信息" table, as its detail screen and the review of reports show them. */
+export function demandFacts(demand: Demand): [string, string][] {
+  return [
+    ['施工地点', areaText(demand.area, ' ')],
+    ['工期', `${str(demand.days)}天`],
+    ['机械类型', str(demand.category.name)],
+    ['品牌', demand.brand ? str(demand.brand.name) : '不限'],
+    ['型号', demand.model ? str(demand.model.name) : '不限'],
+    ['数量', `${str(demand.quantity)}台`],
+    ['最迟进场', str(demand.pdate)],
+    ['付款方式', paymentText(demand.pstatus)],
+    // No price given (0) leaves the row empty.
+    ['价格', !demand.price ? '' : priceText(demand.price, demand.priceUnit)],
   ];
 }

@@ -1,4 +1,5 @@
 import type { BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
+import type { ComponentProps } from 'react';
 import { Platform, Pressable, StyleSheet, Text, type TextStyle } from 'react-native';
 
 import { colors } from '../theme';
@@ -49,8 +50,26 @@ export function TitleCloseButton({ onPress }: { onPress: () => void }) {
   );
 }
 
+/** A white icon in a title bar; several of them sit side by side at its right. */
+export function TitleIconButton({
+  icon,
+  label,
+  onPress,
+}: {
+  icon: ComponentProps<typeof Ionicons>['name'];
+  label: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={8} style={styles.icon}>
+      <Ionicons name={icon} size={22} color={colors.white} />
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
   button: { paddingHorizontal: 12, paddingVertical: 6 },
+  icon: { paddingHorizontal: 10, paddingVertical: 6 },
   text: { color: colors.white, fontSize: 16 },
 });
 

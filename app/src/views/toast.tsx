@@ -8,13 +8,18 @@ import { createOverlayStore } from './overlay_host';
 // The platform's short toast duration.
 export const TOAST_DURATION_MS = 2000;
 
-type ToastEntry = { id: number; message: string };
+type ToastEntry = { id: number; message: string; kind: 'error' | 'notice' };
 const toasts = createOverlayStore<ToastEntry>();
 let nextId = 0;
 
 /** The one error toast: input errors and the message of a refused answer. */
 export function showToast(message: string): void {
-  toasts.push({ id: nextId++, message });
+  toasts.push({ id: nextId++, message, kind: 'error' });
+}
+
+/** The same toast in grey, for news that is good ("已屏蔽", a thank-you). */
+export function showNotice(message: string): void {
+  toasts.push({ id: nextId++, message, kind: 'notice' });
 }
 
 /** How every screen tells a person that something failed: a refusal, a lost request, a bad answer. */
@@ -33,7 +38,10 @@ export function ToastHost() {
   if (!current) return null;
   return (
     <View style={styles.layer} pointerEvents="none">
-      <View style={styles.toast} accessibilityRole="alert" accessibilityLiveRegion="polite">
+      <View
+        style={[styles.toast, current.kind === 'notice' && styles.notice]}
+        accessibilityRole="alert"
+        accessibilityLiveRegion="polite">
         <Text style={styles.text}>{current.message}</Text>
       </View>
     </View>
@@ -49,5 +57,6 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     maxWidth: '80%',
   },
+  notice: { backgroundColor: colors.notice },
   text: { color: colors.white, fontSize: sizes.toastFont, textAlign: 'center' },
 });

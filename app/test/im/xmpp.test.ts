@@ -306,4 +306,25 @@ describe.each<ImServerKind>(['prosody', 'ejabberd'])('the XMPP client against %s
       expect((await bob.client.loadAllConversations())[0].latestMessage?.text).toBe('你掉线的时候发的');
     });
   });
+
+  describe('blocking', () => {
+    it('bounces a blocked peer both ways, keeps the block on the server, and lets them through once lifted', async () => {
+      const [a, b] = [await account(), await account()];
+      const [alice, bob] = [await signedIn(a), await signedIn(b)];
+      await alice.client.setBlocked([b.phone], true);
+      expect(await codeOf(bob.client.sendMessage(bob.client.createTextMessage('别不理我', a.phone)))).toBe('rejected');
+      expect(await codeOf(alice.client.sendMessage(alice.client.createTextMessage('再见', b.phone)))).toBe('rejected');
+
+      // Another device of the same account sees the same blocks.
+      expect(await (await signedIn(a)).client.blockedIds()).toEqual([b.phone]);
+      await alice.client.setBlocked([], false);
+      expect(await alice.client.blockedIds()).toEqual([b.phone]);
+
+      await alice.client.setBlocked([b.phone], false);
+      expect(await alice.client.blockedIds()).toEqual([]);
+      await send(bob, a, '现在可以了');
+      await alice.hears('现在可以了');
+      expect(texts(alice.heard)).toEqual(['现在可以了']);
+    });
+  });
 });

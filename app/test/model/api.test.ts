@@ -698,6 +698,14 @@ describe('fetchHome', () => {
     expect(home.items.map((item) => item.id)).toEqual([4, 3, 2, 1]);
   });
 
+  it('puts a refreshed listing by its freshness, and sends the token of a viewer who blocks people', async () => {
+    const refreshed = { ...machineJson, id: 1, created: '2021-02-01 08:00:00', fresh: '2021-03-06 08:00:00' };
+    const newer = { ...demandJson, id: 2, created: '2021-03-05 09:00:00', fresh: '2021-03-05 09:00:00' };
+    server.answer = () => ok({ notices: [], machines: [refreshed], demands: [newer] });
+    expect((await fetchHome(user)).items.map((item) => item.id)).toEqual([1, 2]);
+    expect(server.only().headers.token).toBe(user.token);
+  });
+
   it.each([
     ['"code" 1', ok({ notices: [notice], machines: [machineJson], demands: [] }, 1)],
     ['status 201', { status: 201, json: { code: 0, data: { notices: [notice], machines: [], demands: [] } } }],

@@ -84,6 +84,17 @@ export class FakeImClient implements ImClient {
     this.listeners.delete(listener);
   }
 
+  /** Peers the chat server would block for this account. */
+  readonly blocked = new Set<string>();
+
+  async blockedIds(): Promise<string[]> {
+    return [...this.blocked];
+  }
+
+  async setBlocked(ids: readonly string[], blocked: boolean): Promise<void> {
+    ids.forEach((id) => (blocked ? this.blocked.add(id) : this.blocked.delete(id)));
+  }
+
   /** A message from a peer arriving live. */
   receive(...messages: ImMessage[]): void {
     messages.forEach((message) => this.store(message));

@@ -1,16 +1,23 @@
 // Every change of a listing, each one function running one transaction, so that what must change
 // with a listing (anything kept beside it) can join the same transaction.
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
+import { createdText } from '../time.ts';
 import { lockUser, type Db } from './connect.ts';
-import { isPublic, listingTable, type Listing } from './listings.ts';
+import { listedNow, listingTable, openDemandState, PASSED, publiclyListed, type Listing } from './listings.ts';
 import type { Database, NewDemand, NewMachine } from './schema.ts';
+
+/** What a listing's form does not give: its freshness, reports and takedown. */
+type TrustColumns = 'fresh' | 'refreshed' | 'reports' | 'takedown';
 
 /** The columns of a machine as its form gives them. */
 export type MachineColumns = Omit<
   NewMachine,
-  'id' | 'cover' | 'user_id' | 'status' | 'rejection_id' | 'views' | 'withdrawn' | 'created'
+  'id' | 'cover' | 'user_id' | 'status' | 'rejection_id' | 'views' | 'withdrawn' | 'created' | TrustColumns
 >;
-export type DemandColumns = Omit<NewDemand, 'id' | 'user_id' | 'status' | 'views' | 'withdrawn' | 'created'>;
+export type DemandColumns = Omit<
+  NewDemand,
+  'id' | 'user_id' | 'status' | 'views' | 'withdrawn' | 'created' | TrustColumns
+>;
 
 /** A new machine waits for review; answers its id. */
 export async function publishMachine(
@@ -34,7 +41,16 @@ export async function publishMachine(
     if (sent) return sent.id;
     const { id } = await trx
       .insertInto('machines')
-      .values({ ...columns, user_id: userId, status: 0, rejection_id: null, views: 0, withdrawn: 0, created })
+      .values({
+        ...columns,
+        user_id: userId,
+        status: 0,
+        rejection_id: null,
+        views: 0,
+        withdrawn: 0,
+        created,
+        fresh: created,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     await saveImages(trx, id, images);
@@ -50,12 +66,13 @@ export async function changeMachine(
   db: Db,
   machineId: number,
   machine: MachineColumns & { cover: string | null; images: string[] | null },
+  changed: string,
 ): Promise<void> {
   const { cover, images, ...columns } = machine;
   await db.k.transaction().execute(async (trx) => {
     await trx
       .updateTable('machines')
-      .set({ ...columns, ...(cover === null ? {} : { cover }), status: 0, rejection_id: null })
+      .set({ ...columns, ...(cover === null ? {} : { cover }), status: 0, rejection_id: null, fresh: changed })
       .where('id', '=', machineId)
       .execute();
     if (images !== null) {
@@ -77,9 +94,15 @@ export type Decision = 'decided' | 'no such reason' | 'no such machine' | 'decid
 
 /**
  * Approves a machine (no rejection) or rejects it with a reason. Only a machine still in review
- * takes a verdict, so a second reviewer is told it was decided already.
+ * takes a verdict, so a second reviewer is told it was decided already. Approval publishes the
+ * machine: its 30 days start at `now`.
  */
-export async function decideMachine(db: Db, machineId: number, rejectionId: number | null): Promise<Decision> {
+export async function decideMachine(
+  db: Db,
+  machineId: number,
+  rejectionId: number | null,
+  now: string,
+): Promise<Decision> {
   return db.k.transaction().execute(async (trx) => {
     if (rejectionId !== null) {
       const rejection = await trx
@@ -98,7 +121,9 @@ export async function decideMachine(db: Db, machineId: number, rejectionId: numb
     if (!machine) return 'no such machine';
     const decided = await trx
       .updateTable('machines')
-      .set(rejectionId === null ? { status: 1, rejection_id: null } : { status: 2, rejection_id: rejectionId })
+      .set(
+        rejectionId === null ? { status: 1, rejection_id: null, fresh: now } : { status: 2, rejection_id: rejectionId },
+      )
       .where('id', '=', machineId)
       .where('status', '=', 0)
       .executeTakeFirst();
@@ -106,22 +131,38 @@ export async function decideMachine(db: Db, machineId: number, rejectionId: numb
   });
 }
 
-/** A new demand is open at once: demands are not reviewed. Answers its id. */
+/**
+ * A new demand is open at once: demands are not reviewed; one whose latest entry date has passed
+ * is out of the lists from the start. Answers its id.
+ */
 export async function publishDemand(db: Db, userId: number, demand: DemandColumns, created: string): Promise<number> {
   return db.k.transaction().execute(async (trx) => {
+    const withdrawn = openDemandState(demand.pdate, dayOfText(created));
     const { id } = await trx
       .insertInto('demands')
-      .values({ ...demand, user_id: userId, status: 1, views: 0, withdrawn: 0, created })
+      .values({ ...demand, user_id: userId, status: 1, views: 0, withdrawn, created, fresh: created })
       .returning('id')
       .executeTakeFirstOrThrow();
     return id;
   });
 }
 
-/** A completed demand stays completed. */
-export async function changeDemand(db: Db, demandId: number, demand: DemandColumns): Promise<void> {
+/**
+ * A completed demand stays completed. A new latest entry date brings a passed demand back, or
+ * sends it away; a held one stays held.
+ */
+export async function changeDemand(db: Db, demandId: number, demand: DemandColumns, changed: string): Promise<void> {
+  const open = sql.lit(openDemandState(demand.pdate, dayOfText(changed)));
   await db.k.transaction().execute(async (trx) => {
-    await trx.updateTable('demands').set(demand).where('id', '=', demandId).execute();
+    await trx
+      .updateTable('demands')
+      .set({
+        ...demand,
+        fresh: changed,
+        withdrawn: sql<number>`case when withdrawn in (0, ${sql.lit(PASSED)}) then ${open} else withdrawn end`,
+      })
+      .where('id', '=', demandId)
+      .execute();
   });
 }
 
@@ -146,6 +187,9 @@ export async function countView(db: Db, table: Listing, listingId: number): Prom
     .execute();
 }
 
+/** The day of a "yyyy-MM-dd HH:mm:ss" time text. */
+const dayOfText = (time: string) => time.slice(0, 10);
+
 const favTables = { machines: 'machine_favs', demands: 'demand_favs' } as const;
 
 /**
@@ -158,9 +202,11 @@ export async function toggleFavourite(
   table: Listing,
   userId: number,
   listingId: number,
-  created: string,
+  now: number,
 ): Promise<boolean | null> {
   const fav = favTables[table];
+  const at = await listedNow(db, now);
+  const created = createdText(now);
   return db.k.transaction().execute(async (trx) => {
     await lockUser(db, trx, userId);
     const removed = await trx
@@ -173,7 +219,7 @@ export async function toggleFavourite(
       .selectFrom(listingTable(table))
       .select(['t.user_id'])
       .where('t.id', '=', listingId)
-      .where((eb) => eb.or([isPublic(table, eb), eb('t.user_id', '=', userId)]))
+      .where((eb) => eb.or([publiclyListed(table, 't', at), eb('t.user_id', '=', userId)]))
       .executeTakeFirst();
     if (!target) return null;
     await trx.insertInto(fav).values({ user_id: userId, listing_id: listingId, created }).execute();

@@ -6,8 +6,27 @@ import { sql, type Expression, type ExpressionBuilder, type RawBuilder, type Sql
 import type { Db, Dialect } from './connect.ts';
 import { prepareQuery, type PreparedQuery, type Slots } from './prepared.ts';
 import type { Database } from './schema.ts';
+import { createdText } from '../time.ts';
 
 export const PAGE_SIZE = 20;
+
+/** A listing is shown this long after its publication, last change or last refresh. */
+export const LISTED_DAYS = 30;
+/** Its owner is told this long before it leaves the lists. */
+export const EXPIRING_DAYS = 3;
+/** Reports by this many different users hide a listing until an administrator decides. */
+export const HIDING_REPORTS = 3;
+const DAY_MS = 24 * 3600_000;
+/**
+ * `withdrawn` of a listing an administrator took down, of one held back by reports until an
+ * administrator decides, and of a demand whose latest entry date has passed (0 is shown, 1 a
+ * closed account's). They are values of one column so that the lists' indexes find what may be
+ * shown by their key alone: a condition tested on each entry an offset skips would cost page 100
+ * as much again.
+ */
+export const TAKEN_DOWN = 2;
+export const HELD = 3;
+export const PASSED = 4;
 
 export type Listing = 'machines' | 'demands';
 
@@ -20,15 +39,67 @@ export type Pick =
   | { kind: 'one'; listingId: number }
   | { kind: 'own'; userId: number }
   | { kind: 'favs'; userId: number }
-  | { kind: 'review' };
+  | { kind: 'review' }
+  | { kind: 'reported' };
 
 /**
  * A listing as read: its JSON as UTF-8 bytes (kept as bytes all the way to the answer, never
  * decoded into a string), and what the routes decide on without parsing it.
  */
-export type ListingRow = { id: number; status: number; user_id: number; user_deleted: number; json: Buffer };
+export type ListingRow = {
+  id: number;
+  status: number;
+  user_id: number;
+  user_deleted: number;
+  /** 1 when publicly listed at the time of the read. */
+  listed: number;
+  json: Buffer;
+};
 
-type Values = {
+/** The moments the listed rule compares with, as the texts the columns hold (China time). */
+export type ListedAt = {
+  /** Listings fresher than this are within their 30 days. */
+  freshAfter: string;
+  /** Listed ones no fresher than this leave within 3 days. */
+  expiringUpTo: string;
+};
+
+/** The day in China, "yyyy-MM-dd", as `pdate` holds it. */
+export const dayOf = (now: number) => createdText(now).slice(0, 10);
+
+/** `withdrawn` for a demand that is shown unless its latest entry date is before `today`. */
+export const openDemandState = (pdate: string, today: string) => (pdate < today ? PASSED : 0);
+
+const passedSweeps = new WeakMap<Db, { day: string; done: Promise<void> }>();
+
+/**
+ * The listed rule's moments at `now`, once the demands whose latest entry date has passed by then
+ * are out of the lists. That happens on the first read of each day in each server process; it
+ * changes nothing a second time, so processes need not agree on who does it.
+ */
+export async function listedNow(db: Db, now: number): Promise<ListedAt> {
+  const day = dayOf(now);
+  let sweep = passedSweeps.get(db);
+  if (sweep?.day !== day) {
+    const done = db.k
+      .updateTable('demands')
+      .set({ withdrawn: PASSED })
+      .where('withdrawn', '=', 0)
+      .where('pdate', '<', day)
+      .execute()
+      .then(() => undefined);
+    passedSweeps.set(db, (sweep = { day, done }));
+    // A failed sweep is tried again by the next read.
+    done.catch(() => passedSweeps.get(db) === sweep && passedSweeps.delete(db));
+  }
+  await sweep.done;
+  return {
+    freshAfter: createdText(now - LISTED_DAYS * DAY_MS),
+    expiringUpTo: createdText(now - (LISTED_DAYS - EXPIRING_DAYS) * DAY_MS),
+  };
+}
+
+type Values = ListedAt & {
   areaId: number;
   categoryId: number;
   offset: number;
@@ -66,8 +137,18 @@ export function listJson(rows: ListingRow[]): Buffer {
 
 export const NULL_JSON = Buffer.from('null');
 
-export async function loadListings(db: Db, table: Listing, pick: Pick, viewer: number | null): Promise<ListingRow[]> {
-  const values: Partial<Values> = { viewer: viewer ?? undefined };
+/**
+ * The listings of the pick, read at `now`. A viewer gets their favourite marks, and public lists
+ * leave out the publishers the viewer has blocked.
+ */
+export async function loadListings(
+  db: Db,
+  table: Listing,
+  pick: Pick,
+  viewer: number | null,
+  now: number,
+): Promise<ListingRow[]> {
+  const values: Partial<Values> = { viewer: viewer ?? undefined, ...(await listedNow(db, now)) };
   if (pick.kind === 'public') {
     Object.assign(values, {
       areaId: pick.areaId ?? undefined,
@@ -88,8 +169,9 @@ export async function loadListing(
   table: Listing,
   listingId: number,
   viewer: number | null,
+  now: number,
 ): Promise<ListingRow | undefined> {
-  const [row] = await loadListings(db, table, { kind: 'one', listingId }, viewer);
+  const [row] = await loadListings(db, table, { kind: 'one', listingId }, viewer, now);
   return row;
 }
 
@@ -104,19 +186,51 @@ export function listingTable(table: Listing) {
 
 export type PickBuilder = ExpressionBuilder<Database & { t: Database['machines'] }, 't'>;
 
-/** Listings anyone may see: machines once approved, demands open or closed; never a closed account's. */
-export function isPublic(table: Listing, eb: PickBuilder): Expression<SqlBool> {
-  const listed = eb('t.withdrawn', '=', eb.lit(0));
-  return table === 'machines' ? eb.and([eb('t.status', '=', eb.lit(1)), listed]) : listed;
+const column = (alias: string, name: string) => sql.ref(`${alias}.${name}`);
+
+/**
+ * Machines once approved, demands open or closed; not held, taken down, past their latest entry
+ * date, or of a closed account.
+ */
+function standing(table: Listing, alias: string): RawBuilder<SqlBool> {
+  const kept = sql<SqlBool>`${column(alias, 'withdrawn')} = 0`;
+  return table === 'machines' ? sql<SqlBool>`${column(alias, 'status')} = 1 and ${kept}` : kept;
 }
 
-function picked(table: Listing, pick: Pick, eb: PickBuilder, slot: Slots<Values>): Expression<SqlBool> {
+/** Within its 30 days of publication, last change or last refresh. */
+function inDate(alias: string, at: ListedAt): RawBuilder<SqlBool> {
+  return sql<SqlBool>`${column(alias, 'fresh')} > ${at.freshAfter}`;
+}
+
+/**
+ * The one rule of what anyone may see, for every public read (lists, home feed, details, favourites,
+ * search): standing and within its 30 days. `alias` names the listing's table in the query; `at`
+ * comes from `listedNow` (or holds a prepared query's slots).
+ */
+export function publiclyListed(table: Listing, alias: string, at: ListedAt): RawBuilder<SqlBool> {
+  return sql<SqlBool>`(${standing(table, alias)} and ${inDate(alias, at)})`;
+}
+
+/** Leaves out the listings of publishers the viewer has blocked. */
+export function notBlockedBy(alias: string, viewer: number): RawBuilder<SqlBool> {
+  return sql<SqlBool>`${column(alias, 'user_id')} not in (select b.blocked_id from blocks as b where b.blocker_id = ${viewer})`;
+}
+
+function picked(
+  table: Listing,
+  pick: Pick,
+  withViewer: boolean,
+  eb: PickBuilder,
+  slot: Slots<Values>,
+): Expression<SqlBool> {
+  const at = { freshAfter: slot('freshAfter'), expiringUpTo: slot('expiringUpTo') };
   switch (pick.kind) {
     case 'public': {
-      const terms = [isPublic(table, eb)];
+      const terms: Expression<SqlBool>[] = [publiclyListed(table, 't', at)];
       if (pick.areaId !== null) terms.push(eb('t.area_id', '=', slot('areaId')));
       if (pick.category)
         terms.push(eb(pick.category.top ? 't.top_category_id' : 't.category_id', '=', slot('categoryId')));
+      if (withViewer) terms.push(notBlockedBy('t', slot('viewer')));
       return eb.and(terms);
     }
     case 'one':
@@ -126,7 +240,7 @@ function picked(table: Listing, pick: Pick, eb: PickBuilder, slot: Slots<Values>
     case 'favs':
       // Picked from the user's favourites, a few rows, rather than by testing every listed listing.
       return eb.and([
-        isPublic(table, eb),
+        publiclyListed(table, 't', at),
         eb(
           't.id',
           'in',
@@ -138,6 +252,35 @@ function picked(table: Listing, pick: Pick, eb: PickBuilder, slot: Slots<Values>
       ]);
     case 'review':
       return eb.and([eb('t.status', '=', eb.lit(0)), eb('t.withdrawn', '=', eb.lit(0))]);
+    case 'reported':
+      return eb.and([eb('t.reports', '>', eb.lit(0)), eb('t.withdrawn', 'in', [eb.lit(0), eb.lit(HELD)])]);
+  }
+}
+
+/** Public lists newest first by freshness, so a refresh moves a listing to the top. */
+function order(pick: Pick): [string, 'asc' | 'desc'][] {
+  switch (pick.kind) {
+    case 'public':
+    case 'one':
+      return [
+        ['fresh', 'desc'],
+        ['id', 'desc'],
+      ];
+    case 'review':
+      return [
+        ['created', 'asc'],
+        ['id', 'asc'],
+      ];
+    case 'reported':
+      return [
+        ['reports', 'desc'],
+        ['id', 'desc'],
+      ];
+    default:
+      return [
+        ['created', 'desc'],
+        ['id', 'desc'],
+      ];
   }
 }
 
@@ -158,15 +301,14 @@ function queryFor(table: Listing, pick: Pick, withViewer: boolean): PreparedQuer
 }
 
 function listQuery(db: Db, table: Listing, pick: Pick, withViewer: boolean, slot: Slots<Values>) {
-  const dir = pick.kind === 'review' ? 'asc' : 'desc';
   const j = jsonSql(db.dialect);
+  const at = { freshAfter: slot('freshAfter'), expiringUpTo: slot('expiringUpTo') };
   // The ids alone first, in list order: OFFSET then skips entries of an index, not whole rows.
   let ids = db.k
     .selectFrom(listingTable(table))
     .select('t.id')
-    .where((eb) => picked(table, pick, eb, slot))
-    .orderBy('t.created', dir)
-    .orderBy('t.id', dir);
+    .where((eb) => picked(table, pick, withViewer, eb, slot));
+  for (const [name, dir] of order(pick)) ids = ids.orderBy(sql.ref(`t.${name}`), dir);
   if (pick.kind === 'public') ids = ids.limit(sql<number>`${sql.lit(PAGE_SIZE)}`).offset(slot('offset'));
 
   const ref = sql.ref;
@@ -196,9 +338,20 @@ function listQuery(db: Db, table: Listing, pick: Pick, withViewer: boolean, slot
     price: ref('l.price'),
     price_unit: ref('l.price_unit'),
     created: ref('l.created'),
+    fresh: ref('l.fresh'),
     intro: ref('l.intro'),
     views: ref('l.views'),
     fav,
+    ...ownerFacts(table, pick, at, j),
+    ...(pick.kind === 'reported'
+      ? {
+          reports: sql`coalesce((select ${j.agg(
+            j.object({ reason: ref('rp.reason'), content: ref('rp.content'), created: ref('rp.created') }),
+            ref('rp.id'),
+          )} from reports as rp where rp.target = ${sql.lit(table === 'machines' ? 'machine' : 'demand')}
+            and rp.target_id = l.id and rp.state = 0), ${j.emptyArray})`,
+        }
+      : {}),
   };
   const listing =
     table === 'machines'
@@ -237,11 +390,30 @@ function listQuery(db: Db, table: Listing, pick: Pick, withViewer: boolean, slot
     .leftJoin('brands as b', 'b.id', 'l.brand_id')
     .leftJoin('models as mo', 'mo.id', 'l.model_id');
   const withRejection = table === 'machines' ? joined.leftJoin('rejections as r', 'r.id', 'l.rejection_id') : joined;
-  return withRejection
+  const listed =
+    pick.kind === 'public' ? sql.lit(1) : sql`case when ${publiclyListed(table, 'l', at)} then 1 else 0 end`;
+  let rows = withRejection
     .select(['l.id', 'l.status', 'l.user_id', 'u.deleted as user_deleted'])
-    .select(j.bytes(listing).as('json'))
-    .orderBy('l.created', dir)
-    .orderBy('l.id', dir);
+    .select(sql<number>`${listed}`.as('listed'))
+    .select(j.bytes(listing).as('json'));
+  for (const [name, dir] of order(pick)) rows = rows.orderBy(sql.ref(`l.${name}`), dir);
+  return rows;
+}
+
+/**
+ * What the owner is told: out of date, about to be, held back by reports, or taken down and why.
+ * Every listing of a public list is listed, so there the answers are known without asking.
+ */
+function ownerFacts(table: Listing, pick: Pick, at: ListedAt, j: ReturnType<typeof jsonSql>) {
+  const flag = (test: Expression<unknown>) => sql`case when ${test} then ${j.true} else ${j.false} end`;
+  const soon = sql`l.fresh <= ${at.expiringUpTo}`;
+  if (pick.kind === 'public') return { expired: j.false, expiring: flag(soon), held: j.false, takedown: sql`null` };
+  return {
+    expired: flag(sql`l.withdrawn = ${sql.lit(PASSED)} or (${standing(table, 'l')} and not (${inDate('l', at)}))`),
+    expiring: flag(sql`${publiclyListed(table, 'l', at)} and ${soon}`),
+    held: flag(sql`l.withdrawn = ${sql.lit(HELD)}`),
+    takedown: sql.ref('l.takedown'),
+  };
 }
 
 /** The JSON functions of each database; the query around them is the same. */

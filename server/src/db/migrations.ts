@@ -1,5 +1,5 @@
 // Migrations live in code, so a fresh clone needs no SQL files; each runs once, in name order.
-import { Migrator, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
+import { Migrator, sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
 import type { Db, Dialect } from './connect.ts';
 
 function initial(dialect: Dialect): Migration {
@@ -225,6 +225,83 @@ const developmentStandIns: Migration = {
   },
 };
 
+// Freshness, reports and takedowns. The public lists now walk listings by freshness, newest first,
+// and stop where the 30 days end; the publisher, whom a viewer may have blocked, rides along in the
+// key, so that a page is still picked inside the index.
+function trust(dialect: Dialect): Migration {
+  const idColumn = (t: CreateTableBuilder<string, never>) =>
+    dialect === 'pg'
+      ? t.addColumn('id', 'serial', (c) => c.primaryKey())
+      : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+  const filters: [string, string[]][] = [
+    ['', []],
+    ['_area', ['area_id']],
+    ['_category', ['category_id']],
+    ['_top', ['top_category_id']],
+    ['_area_category', ['area_id', 'category_id']],
+    ['_area_top', ['area_id', 'top_category_id']],
+  ];
+  return {
+    async up(db: Kysely<any>) {
+      for (const table of ['machines', 'demands']) {
+        await db.schema
+          .alterTable(table)
+          .addColumn('fresh', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+        await db
+          .updateTable(table)
+          .set({ fresh: sql.ref('created') })
+          .execute();
+        await db.schema.alterTable(table).addColumn('refreshed', 'text').execute();
+        await db.schema
+          .alterTable(table)
+          .addColumn('reports', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.alterTable(table).addColumn('takedown', 'text').execute();
+        const head = table === 'machines' ? ['status', 'withdrawn'] : ['withdrawn'];
+        const tail = ['user_id'];
+        for (const [suffix, columns] of filters) {
+          await db.schema.dropIndex(`${table}_public${suffix}`).execute();
+          await db.schema
+            .createIndex(`${table}_listed${suffix}`)
+            .on(table)
+            .columns([...head, ...columns, 'fresh', 'id', ...tail])
+            .execute();
+        }
+      }
+
+      // Where the daily sweep finds the open demands whose latest entry date has passed.
+      await db.schema.createIndex('demands_passing').on('demands').columns(['withdrawn', 'pdate']).execute();
+
+      await idColumn(db.schema.createTable('reports'))
+        .addColumn('target', 'text', (c) => c.notNull())
+        .addColumn('target_id', 'integer', (c) => c.notNull())
+        .addColumn('reporter_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('state', 'integer', (c) => c.notNull())
+        .addColumn('created', 'text', (c) => c.notNull())
+        .execute();
+      // One report per user and listing (or reported user), whatever became of it.
+      await db.schema
+        .createIndex('reports_once')
+        .on('reports')
+        .columns(['target', 'target_id', 'reporter_id'])
+        .unique()
+        .execute();
+      await db.schema.createIndex('reports_open').on('reports').columns(['state', 'target', 'target_id']).execute();
+
+      await db.schema
+        .createTable('blocks')
+        .addColumn('blocker_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('blocked_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('created', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('blocks_pk', ['blocker_id', 'blocked_id'])
+        .execute();
+    },
+  };
+}
+
 export async function migrate(db: Db): Promise<void> {
   const migrator = new Migrator({
     db: db.k,
@@ -235,6 +312,7 @@ export async function migrate(db: Db): Promise<void> {
         '0001_initial': initial(db.dialect),
         '0002_city_and_category': cityAndCategory,
         '0003_development_stand_ins': developmentStandIns,
+        '0004_trust': trust(db.dialect),
       }),
     },
   });
@@ -248,6 +326,8 @@ export async function migrate(db: Db): Promise<void> {
 /** Drops every table, migration records included; the next migrate() starts from nothing. */
 export async function dropEverything(db: Db): Promise<void> {
   const tables = [
+    'blocks',
+    'reports',
     'dev_carrier_tokens',
     'dev_sms_last_codes',
     'removed_conversations',

@@ -1,6 +1,14 @@
 // Table types for Kysely. Booleans are stored as 0/1 integers so both databases read them alike.
 import type { Generated, Insertable, Selectable } from 'kysely';
 
+// Listing columns of trust and freshness, the same on machines and demands.
+interface ListingTrust {
+  fresh: string; // publication, last change or last refresh: the list order, and the start of its 30 days
+  refreshed: string | null; // the owner's last refresh, at most one a day
+  reports: Generated<number>; // open reports by different users; at 3 the listing is held back (withdrawn 3)
+  takedown: string | null; // the administrator's reason once taken down (withdrawn 2)
+}
+
 export interface UsersTable {
   id: Generated<number>;
   phone: string;
@@ -58,7 +66,7 @@ export interface ModelsTable {
   sort: number;
 }
 
-export interface MachinesTable {
+export interface MachinesTable extends ListingTrust {
   id: Generated<number>;
   user_id: number;
   category_id: number;
@@ -77,7 +85,7 @@ export interface MachinesTable {
   status: number; // 0 in review, 1 listed, 2 rejected
   rejection_id: number | null;
   views: number;
-  withdrawn: number; // 1 once the owner closed the account
+  withdrawn: number; // 1 once the owner closed the account, 2 taken down, 3 held back by reports
   created: string;
 }
 
@@ -88,7 +96,7 @@ export interface MachineImagesTable {
   url: string;
 }
 
-export interface DemandsTable {
+export interface DemandsTable extends ListingTrust {
   id: Generated<number>;
   user_id: number;
   category_id: number;
@@ -107,7 +115,7 @@ export interface DemandsTable {
   contact_phone: string;
   status: number; // 2 = deal closed, 1 = open
   views: number;
-  withdrawn: number;
+  withdrawn: number; // as for machines, and 4 once the latest entry date has passed
   created: string;
 }
 
@@ -144,6 +152,26 @@ export interface RejectionsTable {
   reason: string;
 }
 
+export const REPORT_TARGETS = ['machine', 'demand', 'user'] as const;
+export type ReportTarget = (typeof REPORT_TARGETS)[number];
+
+export interface ReportsTable {
+  id: Generated<number>;
+  target: ReportTarget;
+  target_id: number;
+  reporter_id: number;
+  reason: string;
+  content: string;
+  state: number; // 0 open, 1 dismissed by an administrator, 2 upheld (the listing was taken down)
+  created: string;
+}
+
+export interface BlocksTable {
+  blocker_id: number;
+  blocked_id: number;
+  created: string;
+}
+
 /** Development only: what the stand-in SMS provider last sent each phone, for GET /dev/sms. */
 export interface DevSmsLastCodesTable {
   phone: string;
@@ -174,6 +202,8 @@ export interface Database {
   removed_conversations: RemovedConversationsTable;
   notices: NoticesTable;
   rejections: RejectionsTable;
+  reports: ReportsTable;
+  blocks: BlocksTable;
   dev_sms_last_codes: DevSmsLastCodesTable;
   dev_carrier_tokens: DevCarrierTokensTable;
 }

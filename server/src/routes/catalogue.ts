@@ -4,45 +4,53 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { Deps } from '../deps.ts';
 import { answer, Home, Named } from '../answer_schemas.ts';
+import { optionalUser } from '../auth.ts';
 import { listJson, loadListings, type Pick } from '../db/listings.ts';
+import { hasBlocked } from '../db/trust.ts';
 import { ok, okJson, sendJson } from '../envelope.ts';
 import { filterField, filterValue, idField, query } from '../request_schemas.ts';
 
 /** The home feed's answer, kept like the public lists' answers: at most a moment old. */
-export function homeAnswer({ db, publicOrigin, listCache }: Deps): Promise<Buffer> {
-  return listCache.answer('home', async () => {
-    const notices = await db.k.selectFrom('notices').selectAll().orderBy('sort').orderBy('id').execute();
-    // The feed is the first page of each list.
-    const newest: Pick = { kind: 'public', areaId: null, category: null, page: 1 };
-    const machines = await loadListings(db, 'machines', newest, null);
-    const demands = await loadListings(db, 'demands', newest, null);
-    const shown = notices.map((n) => ({
-      id: n.id,
-      cover: n.cover,
-      title: n.title,
-      // Pages of this server are stored as paths, so the seeded notices survive a change of origin.
-      url: n.url.startsWith('/') ? publicOrigin + n.url : n.url,
-      content: n.content,
-    }));
-    return okJson(
-      Buffer.concat([
-        Buffer.from(`{"notices":${JSON.stringify(shown)},"machines":`),
-        listJson(machines),
-        Buffer.from(',"demands":'),
-        listJson(demands),
-        Buffer.from('}'),
-      ]),
-    );
-  });
+export function homeAnswer(deps: Deps): Promise<Buffer> {
+  return deps.listCache.answer('home', () => homeFeed(deps, null));
+}
+
+/** The home feed; a viewer's leaves out the publishers they blocked. */
+async function homeFeed({ db, publicOrigin, clock }: Deps, viewer: number | null): Promise<Buffer> {
+  const notices = await db.k.selectFrom('notices').selectAll().orderBy('sort').orderBy('id').execute();
+  // The feed is the first page of each list.
+  const newest: Pick = { kind: 'public', areaId: null, category: null, page: 1 };
+  const machines = await loadListings(db, 'machines', newest, viewer, clock());
+  const demands = await loadListings(db, 'demands', newest, viewer, clock());
+  const shown = notices.map((n) => ({
+    id: n.id,
+    cover: n.cover,
+    title: n.title,
+    // Pages of this server are stored as paths, so the seeded notices survive a change of origin.
+    url: n.url.startsWith('/') ? publicOrigin + n.url : n.url,
+    content: n.content,
+  }));
+  return okJson(
+    Buffer.concat([
+      Buffer.from(`{"notices":${JSON.stringify(shown)},"machines":`),
+      listJson(machines),
+      Buffer.from(',"demands":'),
+      listJson(demands),
+      Buffer.from('}'),
+    ]),
+  );
 }
 
 export function catalogueRoutes(fastify: FastifyInstance, deps: Deps) {
   const { db } = deps;
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get('/api/home', { schema: { response: answer(Home) } }, async (_req, reply) =>
-    sendJson(reply, await homeAnswer(deps)),
-  );
+  app.get('/api/home', { schema: { response: answer(Home) } }, async (req, reply) => {
+    // Someone who blocked a publisher gets a feed of their own; everyone else shares the kept one.
+    const viewer = req.headers.token !== undefined ? await optionalUser(db, req) : null;
+    const blocks = viewer !== null && (await hasBlocked(db, viewer.id));
+    return sendJson(reply, blocks ? await homeFeed(deps, viewer.id) : await homeAnswer(deps));
+  });
 
   // Each catalogue list is the named children of one parent, in their set order.
   const children = (

@@ -5,12 +5,15 @@ import { Type } from 'typebox';
 import type { Deps } from '../deps.ts';
 import { answer } from '../answer_schemas.ts';
 import { ok, refuse } from '../envelope.ts';
-import { formFields, phone } from '../input.ts';
+import { ageListing } from '../db/trust.ts';
+import { formFields, id, int, phone } from '../input.ts';
 import { phoneField, query } from '../request_schemas.ts';
 import type { DevCarrierVerifier } from '../services/carrier.ts';
 import type { DevSmsSender } from '../services/sms.ts';
 
-export function devRoutes(fastify: FastifyInstance, { sms, verifier }: Deps) {
+const DAY_MS = 24 * 3600_000;
+
+export function devRoutes(fastify: FastifyInstance, { db, sms, verifier }: Deps) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const response = answer(Type.String());
   if ('lastCode' in sms) {
@@ -20,6 +23,18 @@ export function devRoutes(fastify: FastifyInstance, { sms, verifier }: Deps) {
       return ok(code);
     });
   }
+  // Makes a listing as old as if it had been published, changed and refreshed `days` earlier, so
+  // that journeys see it expire without waiting.
+  app.post('/dev/listings/age', { schema: { response: answer(Type.Null()) } }, async (req) => {
+    const f = await formFields(req);
+    const table = f.get('table');
+    if (table !== 'machines' && table !== 'demands') throw refuse.badInput('table must be machines or demands');
+    const listingId = id(f, 'id', 'listing');
+    const days = int(f, 'days', 'days', 1, 3650);
+    if (!(await ageListing(db, table, listingId, days * DAY_MS))) throw refuse.notFound('no such listing');
+    return ok(null);
+  });
+
   if ('mint' in verifier) {
     app.post('/dev/one-click/token', { schema: { response } }, async (req) => {
       const f = await formFields(req);

@@ -21,6 +21,7 @@ import {
   loadListing,
   NULL_JSON,
   loadListings,
+  TAKEN_DOWN,
   type CategoryFilter,
   type Listing,
   type Pick,
@@ -44,8 +45,15 @@ const categoryParent = prepareQuery<{ id: number }, { parent_id: number }>((db, 
   db.k.selectFrom('categories').select('parent_id').where('id', '=', slot('id')),
 );
 
-async function sendListing(db: Db, reply: FastifyReply, table: Listing, listingId: number, viewer: number) {
-  const row = await loadListing(db, table, listingId, viewer);
+async function sendListing(
+  db: Db,
+  reply: FastifyReply,
+  table: Listing,
+  listingId: number,
+  viewer: number,
+  now: number,
+) {
+  const row = await loadListing(db, table, listingId, viewer, now);
   return sendJson(reply, okJson(row ? row.json : NULL_JSON));
 }
 
@@ -79,7 +87,7 @@ export function listingRoutes(fastify: FastifyInstance, deps: Deps) {
         const categoryId = filterValue(req.query.category_id);
         const list = async (viewer: number | null) => {
           const pick: Pick = { kind: 'public', areaId, category: await categoryFilter(categoryId), page: pageNo };
-          return okJson(listJson(await loadListings(db, table, pick, viewer)));
+          return okJson(listJson(await loadListings(db, table, pick, viewer, deps.clock())));
         };
         // The app asks for these without a token; with one, fav is filled for that user.
         const body =
@@ -96,9 +104,9 @@ export function listingRoutes(fastify: FastifyInstance, deps: Deps) {
       async (req, reply) => {
         const listingId = Number(req.params.id);
         const viewer = await optionalUser(db, req);
-        const row = await loadListing(db, table, listingId, viewer?.id ?? null);
+        const row = await loadListing(db, table, listingId, viewer?.id ?? null, deps.clock());
         if (!row) throw refuse.notFound(`${name}不存在`);
-        const listed = row.user_deleted === 0 && (table === 'demands' || row.status === 1);
+        const listed = row.listed === 1;
         const mayRead = listed || viewer?.id === row.user_id || viewer?.status === ADMIN_STATUS;
         if (!mayRead) throw refuse.notFound(`${name}不存在`);
         // The answer carries the count before this view: the app shows views + 1.
@@ -114,7 +122,7 @@ export function listingRoutes(fastify: FastifyInstance, deps: Deps) {
         const f = await formFields(req);
         const user = await requireUser(db, req);
         const listingId = id(f, favField, name);
-        const fav = await toggleFavourite(db, table, user.id, listingId, createdText(deps.clock()));
+        const fav = await toggleFavourite(db, table, user.id, listingId, deps.clock());
         if (fav === null) throw refuse.notFound(`${name}不存在`);
         return ok({ fav });
       },
@@ -122,13 +130,13 @@ export function listingRoutes(fastify: FastifyInstance, deps: Deps) {
 
     app.get(`/api/users/${table}`, { schema: many }, async (req, reply) => {
       const user = await requireUser(db, req);
-      const rows = await loadListings(db, table, { kind: 'own', userId: user.id }, user.id);
+      const rows = await loadListings(db, table, { kind: 'own', userId: user.id }, user.id, deps.clock());
       return sendJson(reply, okJson(listJson(rows)));
     });
 
     app.get(`/api/users/${table}/fav`, { schema: many }, async (req, reply) => {
       const user = await requireUser(db, req);
-      const rows = await loadListings(db, table, { kind: 'favs', userId: user.id }, user.id);
+      const rows = await loadListings(db, table, { kind: 'favs', userId: user.id }, user.id, deps.clock());
       return sendJson(reply, okJson(listJson(rows)));
     });
   }
@@ -142,7 +150,7 @@ export function listingRoutes(fastify: FastifyInstance, deps: Deps) {
     const input = await machineInput(db.k, deps, f, 'create');
     const machine = { ...input, cover: input.cover!, images: input.images ?? [] };
     const machineId = await publishMachine(db, user.id, machine, createdText(deps.clock()));
-    return sendListing(db, reply, 'machines', machineId, user.id);
+    return sendListing(db, reply, 'machines', machineId, user.id, deps.clock());
   });
 
   app.put('/api/machines', machineAnswer, async (req, reply) => {
@@ -150,8 +158,8 @@ export function listingRoutes(fastify: FastifyInstance, deps: Deps) {
     const user = await requireUser(db, req);
     const machineId = id(f, 'id', '机械');
     await ownListing(db.k, 'machines', machineId, user);
-    await changeMachine(db, machineId, await machineInput(db.k, deps, f, 'modify'));
-    return sendListing(db, reply, 'machines', machineId, user.id);
+    await changeMachine(db, machineId, await machineInput(db.k, deps, f, 'modify'), createdText(deps.clock()));
+    return sendListing(db, reply, 'machines', machineId, user.id, deps.clock());
   });
 
   app.post('/api/demands', demandAnswer, async (req, reply) => {
@@ -159,7 +167,7 @@ export function listingRoutes(fastify: FastifyInstance, deps: Deps) {
     const user = await requireUser(db, req);
     const columns = await demandInput(db.k, f);
     const demandId = await publishDemand(db, user.id, columns, createdText(deps.clock()));
-    return sendListing(db, reply, 'demands', demandId, user.id);
+    return sendListing(db, reply, 'demands', demandId, user.id, deps.clock());
   });
 
   app.put('/api/demands', demandAnswer, async (req, reply) => {
@@ -167,8 +175,8 @@ export function listingRoutes(fastify: FastifyInstance, deps: Deps) {
     const user = await requireUser(db, req);
     const demandId = id(f, 'id', '求租信息');
     await ownListing(db.k, 'demands', demandId, user);
-    await changeDemand(db, demandId, await demandInput(db.k, f));
-    return sendListing(db, reply, 'demands', demandId, user.id);
+    await changeDemand(db, demandId, await demandInput(db.k, f), createdText(deps.clock()));
+    return sendListing(db, reply, 'demands', demandId, user.id, deps.clock());
   });
 
   app.put('/api/users/demands/complete', demandAnswer, async (req, reply) => {
@@ -177,15 +185,16 @@ export function listingRoutes(fastify: FastifyInstance, deps: Deps) {
     const demandId = id(f, 'demand_id', '求租信息');
     await ownListing(db.k, 'demands', demandId, user);
     await completeDemand(db, demandId);
-    return sendListing(db, reply, 'demands', demandId, user.id);
+    return sendListing(db, reply, 'demands', demandId, user.id, deps.clock());
   });
 }
 
 async function ownListing(k: Kysely<Database>, table: Listing, listingId: number, user: User) {
-  const row = await k.selectFrom(table).select('user_id').where('id', '=', listingId).executeTakeFirst();
+  const row = await k.selectFrom(table).select(['user_id', 'withdrawn']).where('id', '=', listingId).executeTakeFirst();
   const name = words[table].name;
   if (!row) throw refuse.notFound(`${name}不存在`);
   if (row.user_id !== user.id) throw refuse.forbidden(`只能修改自己发布的${name}`);
+  if (row.withdrawn === TAKEN_DOWN) throw refuse.forbidden(`该${name}已被下架`);
 }
 
 // The app's "其他" entry, offered for a brand that has no models; such a listing is kept without one.

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Deps } from '../deps.ts';
-import { isPublic, listingTable, loadListing, type Listing } from '../db/listings.ts';
+import { loadListing, type Listing } from '../db/listings.ts';
 import { okJson } from '../envelope.ts';
 import { escapeHtml, renderPage, type FirstAnswers, type PageHead } from '../web_page.ts';
 import { homeAnswer } from './catalogue.ts';
@@ -97,16 +97,9 @@ export function pageRoutes(app: FastifyInstance, deps: Deps & { webDir: string }
 
 /** The listing's JSON as its anonymous detail answer has it, when anyone may see it. */
 async function publicListing(deps: Deps, table: Listing, listingId: number): Promise<Buffer | null> {
-  const visible = await deps.db.k
-    .selectFrom(listingTable(table))
-    .select('t.id')
-    .where('t.id', '=', listingId)
-    .where((eb) => isPublic(table, eb))
-    .executeTakeFirst();
-  if (!visible) return null;
   // Read as the detail answer reads it; no view is counted for a page (a preview is nobody's view).
-  const row = await loadListing(deps.db, table, listingId, null);
-  return row?.json ?? null;
+  const row = await loadListing(deps.db, table, listingId, null, deps.clock());
+  return row?.listed === 1 ? row.json : null;
 }
 
 function missingBuild(reply: FastifyReply) {

@@ -10,14 +10,15 @@ import { listJson, loadListing, loadListings, NULL_JSON } from '../db/listings.t
 import { Codes, ok, okJson, sendJson, refuse, Refusal } from '../envelope.ts';
 import { formFields, id, optionalId } from '../input.ts';
 import { idField, query } from '../request_schemas.ts';
+import { createdText } from '../time.ts';
 
-export function reviewRoutes(fastify: FastifyInstance, { db }: Deps) {
+export function reviewRoutes(fastify: FastifyInstance, { db, clock }: Deps) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
   // Oldest first: machines are reviewed in the order they came in.
   app.get('/api/admin/machines', { schema: { response: answer(Type.Array(Machine)) } }, async (req, reply) => {
     const admin = await requireAdmin(db, req);
-    const rows = await loadListings(db, 'machines', { kind: 'review' }, admin.id);
+    const rows = await loadListings(db, 'machines', { kind: 'review' }, admin.id, clock());
     return sendJson(reply, okJson(listJson(rows)));
   });
 
@@ -30,12 +31,12 @@ export function reviewRoutes(fastify: FastifyInstance, { db }: Deps) {
     const admin = await requireAdmin(db, req);
     const machineId = id(f, 'machine_id', '机械');
     const rejectionId = optionalId(f, 'rejection_id', '拒绝原因');
-    const decision = await decideMachine(db, machineId, rejectionId);
+    const decision = await decideMachine(db, machineId, rejectionId, createdText(clock()));
     if (decision === 'no such reason') throw refuse.notFound('拒绝原因不存在');
     if (decision === 'no such machine') throw refuse.notFound('机械不存在');
     // A second reviewer is told the verdict was given already.
     if (decision === 'decided already') throw new Refusal(Codes.conflict, '该机械已审核');
-    const row = await loadListing(db, 'machines', machineId, admin.id);
+    const row = await loadListing(db, 'machines', machineId, admin.id, clock());
     return sendJson(reply, okJson(row ? row.json : NULL_JSON));
   });
 

@@ -118,6 +118,16 @@ const demandIntros = [
 ];
 const contactNames = ['张先生', '李女士', '王经理', '赵师傅', '陈总', '刘工'];
 
+/**
+ * Hours since a demo machine was published: all within their 30 days but two of 张师傅's, one
+ * leaving the lists in two days and one gone from them, so that he has something to refresh.
+ */
+function machineAgeHours(i: number): number {
+  if (i === 25) return 28 * 24;
+  if (i === 20) return 35 * 24;
+  return i * 7 + 3;
+}
+
 /** Demo notices, users and listings; skipped when the demo users exist already. */
 export async function seedDemo(db: Db, store: ObjectStore, photo: Photo, now: number): Promise<boolean> {
   const existing = await db.k
@@ -191,6 +201,7 @@ export async function seedDemo(db: Db, store: ObjectStore, photo: Photo, now: nu
     const year = 2012 + Math.floor(rnd.next() * 12);
     const contact = rnd.pick(contactNames);
     const owner = owners[i % owners.length];
+    const published = createdText(now - machineAgeHours(i) * 3600_000);
     const { id: machineId } = await db.k
       .insertInto('machines')
       .values({
@@ -212,7 +223,8 @@ export async function seedDemo(db: Db, store: ObjectStore, photo: Photo, now: nu
         rejection_id: status === 2 ? 1 + (i % 4) : null,
         views: Math.floor(rnd.next() * 300),
         withdrawn: 0,
-        created: createdText(now - (i * 7 + 3) * 3600_000),
+        created: published,
+        fresh: published,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -228,6 +240,7 @@ export async function seedDemo(db: Db, store: ObjectStore, photo: Photo, now: nu
     const brandModels = brand ? modelsOf(brand.id) : [];
     const model = brand && brandModels.length > 0 && i % 2 === 0 ? rnd.pick(brandModels) : null;
     const day = new Date(now + (3 + i * 5) * 86400_000).toISOString().slice(0, 10);
+    const posted = createdText(now - (i * 9 + 5) * 3600_000);
     await db.k
       .insertInto('demands')
       .values({
@@ -249,7 +262,8 @@ export async function seedDemo(db: Db, store: ObjectStore, photo: Photo, now: nu
         status: i % 6 === 5 ? 2 : 1,
         views: Math.floor(rnd.next() * 120),
         withdrawn: 0,
-        created: createdText(now - (i * 9 + 5) * 3600_000),
+        created: posted,
+        fresh: posted,
       })
       .execute();
   }

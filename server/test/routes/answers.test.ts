@@ -4,7 +4,7 @@
 import { Type, type TSchema } from 'typebox';
 import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answer, Demand, Home, Machine } from '../../src/answer_schemas.ts';
+import { answer, Demand, Home, Machine, reportedSchemas } from '../../src/answer_schemas.ts';
 import { dbKinds, ids, publishDemand, publishMachine, startHarness, type Harness } from '../harness.ts';
 
 type Who = 'nobody' | 'owner' | 'admin';
@@ -32,6 +32,15 @@ describe.each(dbKinds)('listing answers on %s', (kind) => {
     await h.put('/api/users/demands/complete', { token: owner.token, form: { demand_id: made.noBrand } });
     await h.put('/api/machines/fav', { token: owner.token, form: { machine_id: made.machine } });
     await h.put('/api/demands/fav', { token: owner.token, form: { demand_id: made.demand } });
+    const reporter = await h.signIn();
+    await h.post('/api/machines/report', {
+      token: reporter.token,
+      form: { machine_id: made.machine, reason: '其他', content: '空号' },
+    });
+    await h.post('/api/demands/report', {
+      token: reporter.token,
+      form: { demand_id: made.demand, reason: '价格不实' },
+    });
   });
   afterAll(() => h?.close());
 
@@ -45,6 +54,8 @@ describe.each(dbKinds)('listing answers on %s', (kind) => {
     ['favourite machines', '/api/users/machines/fav', 'owner', Type.Array(Machine)],
     ['favourite demands', '/api/users/demands/fav', 'owner', Type.Array(Demand)],
     ['the review queue', '/api/admin/machines', 'admin', Type.Array(Machine)],
+    ['reported machines', '/api/admin/machines/reported', 'admin', Type.Array(reportedSchemas.machines)],
+    ['reported demands', '/api/admin/demands/reported', 'admin', Type.Array(reportedSchemas.demands)],
   ];
 
   it.each(cases)('%s holds what its schema says', async (_name, path, who, data) => {

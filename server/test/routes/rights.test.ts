@@ -20,7 +20,15 @@ type Row = {
   form?: (f: Fixture) => Record<string, string | number>;
   query?: (f: Fixture) => string;
 };
-type Fixture = { machineId: number; demandId: number; queuedId: number };
+type Fixture = {
+  machineId: number;
+  demandId: number;
+  queuedId: number;
+  spareMachineId: number;
+  spareDemandId: number;
+  otherPhone: string;
+  reportedUserId: number;
+};
 
 const endpoints: Row[] = [
   { name: 'my machines', method: 'GET', path: '/api/users/machines', right: 'user' },
@@ -119,6 +127,88 @@ const endpoints: Row[] = [
     right: 'admin',
     form: (f) => ({ machine_id: f.queuedId, rejection_id: 1 }),
   },
+  {
+    name: 'report a machine',
+    method: 'POST',
+    path: '/api/machines/report',
+    right: 'user',
+    form: (f) => ({ machine_id: f.machineId, reason: '虚假信息' }),
+  },
+  {
+    name: 'report a demand',
+    method: 'POST',
+    path: '/api/demands/report',
+    right: 'user',
+    form: (f) => ({ demand_id: f.demandId, reason: '价格不实' }),
+  },
+  {
+    name: 'report a user',
+    method: 'POST',
+    path: '/api/users/report',
+    right: 'user',
+    form: (f) => ({ phone: f.otherPhone, reason: '骚扰电话' }),
+  },
+  { name: 'blocked users', method: 'GET', path: '/api/users/blocks', right: 'user' },
+  {
+    name: 'block a user',
+    method: 'POST',
+    path: '/api/users/blocks',
+    right: 'user',
+    form: (f) => ({ phone: f.otherPhone }),
+  },
+  {
+    name: 'unblock a user',
+    method: 'PUT',
+    path: '/api/users/blocks',
+    right: 'user',
+    form: (f) => ({ phone: f.otherPhone }),
+  },
+  { name: 'listings expiring soon', method: 'GET', path: '/api/users/expiring', right: 'user' },
+  {
+    name: 'refresh a machine',
+    method: 'PUT',
+    path: '/api/users/machines/refresh',
+    right: 'owner',
+    form: (f) => ({ machine_id: f.spareMachineId }),
+  },
+  {
+    name: 'refresh a demand',
+    method: 'PUT',
+    path: '/api/users/demands/refresh',
+    right: 'owner',
+    form: (f) => ({ demand_id: f.spareDemandId }),
+  },
+  { name: 'reported machines', method: 'GET', path: '/api/admin/machines/reported', right: 'admin' },
+  { name: 'reported demands', method: 'GET', path: '/api/admin/demands/reported', right: 'admin' },
+  { name: 'reported users', method: 'GET', path: '/api/admin/users/reported', right: 'admin' },
+  {
+    name: 'dismiss the reports of a machine',
+    method: 'PUT',
+    path: '/api/admin/machines/dismiss',
+    right: 'admin',
+    form: (f) => ({ machine_id: f.spareMachineId }),
+  },
+  {
+    name: 'dismiss the reports of a user',
+    method: 'PUT',
+    path: '/api/admin/users/dismiss',
+    right: 'admin',
+    form: (f) => ({ user_id: f.reportedUserId }),
+  },
+  {
+    name: 'take a machine down',
+    method: 'PUT',
+    path: '/api/admin/machines/takedown',
+    right: 'admin',
+    form: (f) => ({ machine_id: f.spareMachineId, reason: '虚假信息' }),
+  },
+  {
+    name: 'take a demand down',
+    method: 'PUT',
+    path: '/api/admin/demands/takedown',
+    right: 'admin',
+    form: (f) => ({ demand_id: f.spareDemandId, reason: '违反平台发布规则' }),
+  },
 ];
 
 describe.each(dbKinds)('rights on %s', (kind) => {
@@ -137,7 +227,12 @@ describe.each(dbKinds)('rights on %s', (kind) => {
       machineId: await publishMachine(h, owner.token),
       demandId: await publishDemand(h, owner.token),
       queuedId: await publishMachine(h, owner.token, { listed: false }),
+      spareMachineId: await publishMachine(h, owner.token),
+      spareDemandId: await publishDemand(h, owner.token),
+      otherPhone: other.phone,
+      reportedUserId: other.id,
     };
+    await h.post('/api/users/report', { token: owner.token, form: { phone: other.phone, reason: '骚扰电话' } });
     Object.assign(tokens, {
       none: null,
       'a made-up token': 'x'.repeat(43),

@@ -187,6 +187,97 @@ describe.each(dbKinds)('validation on %s', (kind) => {
     }
   });
 
+  describe('reports, blocks and refreshes', () => {
+    let stranger: Awaited<ReturnType<Harness['signIn']>>;
+    let theirs: number;
+    beforeAll(async () => {
+      stranger = await h.signIn();
+      theirs = await publishMachine(h, stranger.token);
+      const earlier = await h.post('/api/machines/report', {
+        token: user.token,
+        form: { machine_id: theirs, reason: '虚假信息' },
+      });
+      expect(earlier.code).toBe(0);
+    });
+    const reportOf = (form: Record<string, string | number>) => () =>
+      h.post('/api/machines/report', { token: user.token, form });
+
+    it.each([
+      ['an unknown listing', () => ({ machine_id: 424242, reason: '虚假信息' }), '机械不存在'],
+      ['no reason', () => ({ machine_id: theirs }), '请选择举报原因'],
+      ['a reason outside the list', () => ({ machine_id: theirs, reason: '不喜欢' }), '举报原因不正确'],
+      ['其他 without a text', () => ({ machine_id: theirs, reason: '其他', content: '  ' }), '请填写具体原因'],
+      [
+        'a text of 201 characters',
+        () => ({ machine_id: theirs, reason: '其他', content: long(201) }),
+        '具体原因不能超过200个字',
+      ],
+      ["one's own listing", () => ({ machine_id: machineId, reason: '虚假信息' }), '不能举报自己发布的信息'],
+      ['a second report', () => ({ machine_id: theirs, reason: '价格不实' }), '您已举报过该信息'],
+    ])('refuses a report of %s', async (_name, form, message) => {
+      await refusedWithoutChange(reportOf(form()), message);
+    });
+
+    it.each([
+      [
+        'reporting oneself',
+        'POST',
+        '/api/users/report',
+        () => ({ phone: user.phone, reason: '骚扰电话' }),
+        '不能举报自己',
+      ],
+      [
+        'reporting an unknown phone',
+        'POST',
+        '/api/users/report',
+        () => ({ phone: '13911112222', reason: '骚扰电话' }),
+        '用户不存在',
+      ],
+      ['blocking oneself', 'POST', '/api/users/blocks', () => ({ phone: user.phone }), '不能屏蔽自己'],
+      ['blocking an unknown phone', 'POST', '/api/users/blocks', () => ({ phone: '13911112222' }), '用户不存在'],
+      ['blocking no phone', 'POST', '/api/users/blocks', () => ({}), '请填写正确的手机号码'],
+      [
+        "refreshing someone else's listing",
+        'PUT',
+        '/api/users/machines/refresh',
+        () => ({ machine_id: theirs }),
+        '只能刷新自己发布的机械',
+      ],
+      [
+        'refreshing an unknown listing',
+        'PUT',
+        '/api/users/demands/refresh',
+        () => ({ demand_id: 424242 }),
+        '求租信息不存在',
+      ],
+    ] as const)('refuses %s', async (_name, method, path, form, message) => {
+      await refusedWithoutChange(() => h.call(method, path, { token: user.token, form: form() }), message);
+    });
+
+    it('refuses a second refresh on the same day', async () => {
+      expect(
+        (await h.put('/api/users/demands/refresh', { token: user.token, form: { demand_id: demandId } })).code,
+      ).toBe(0);
+      await refusedWithoutChange(
+        () => h.put('/api/users/demands/refresh', { token: user.token, form: { demand_id: demandId } }),
+        '今天已刷新过',
+      );
+    });
+
+    it.each([
+      ['a reason outside the list', { reason: '看着不顺眼' }, '下架原因不正确'],
+      ['no reason', { reason: undefined }, '请选择下架原因'],
+      ['an unknown listing', { machine_id: 424242 }, '机械不存在'],
+    ])('refuses a takedown with %s', async (_name, over, message) => {
+      const admin = await h.signIn();
+      await h.makeAdmin(admin.id);
+      const form = Object.fromEntries(
+        Object.entries({ machine_id: theirs, reason: '虚假信息', ...over }).filter(([, v]) => v !== undefined),
+      ) as Record<string, string | number>;
+      await refusedWithoutChange(() => h.put('/api/admin/machines/takedown', { token: admin.token, form }), message);
+    });
+  });
+
   it.each([
     ['an unknown rejection reason', { rejection_id: 77 }, '拒绝原因不存在'],
     ['an unknown machine', { machine_id: 77777 }, '机械不存在'],
