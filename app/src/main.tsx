@@ -27,6 +27,7 @@ import { oneClickDriver } from './signin/user_or_sign_in';
 import { FadeRoute } from './views/fade_route';
 import { type IconName, Ionicons } from './views/icons';
 import { lazyScreen } from './views/lazy_screen';
+import { loadPictureLibrary } from './views/network_image';
 import { colors } from './theme';
 import { afterFirstScreen, useAfterFirstScreen } from './views/after_load';
 import { DialogHost } from './views/alert';
@@ -45,11 +46,16 @@ const MyMachinesPage = lazyScreen(() => import('./deferred').then((m) => m.MyMac
 const ProfilePage = lazyScreen(() => import('./deferred').then((m) => m.ProfilePage));
 const ProfileFormPage = lazyScreen(() => import('./deferred').then((m) => m.ProfileFormPage));
 const ProfileNamePage = lazyScreen(() => import('./deferred').then((m) => m.ProfileNamePage));
-const DemandPage = lazyScreen(() => import('./browse/listing_screens').then((m) => m.DemandPage));
+// A listing's screen shows its photos first: the picture library loads beside its chunk.
+const listingScreens = () => {
+  void loadPictureLibrary();
+  return import('./browse/listing_screens');
+};
+const DemandPage = lazyScreen(() => listingScreens().then((m) => m.DemandPage));
 const PhotoGalleryScreen = lazyScreen(() => import('./deferred').then((m) => m.PhotoGalleryScreen));
 const DemandsPage = lazyScreen(() => import('./deferred').then((m) => m.DemandsPage));
 const MachinesPage = lazyScreen(() => import('./deferred').then((m) => m.MachinesPage));
-const MachinePage = lazyScreen(() => import('./browse/listing_screens').then((m) => m.MachinePage));
+const MachinePage = lazyScreen(() => listingScreens().then((m) => m.MachinePage));
 const ChatPage = lazyScreen(() => import('./deferred').then((m) => m.ChatPage));
 const ConversationsPage = lazyScreen(() => import('./deferred').then((m) => m.ConversationsPage));
 const PrivacyPage = lazyScreen(() => import('./deferred').then((m) => m.PrivacyPage));

@@ -44,7 +44,12 @@ type NetworkImageProps = {
 // The picture library comes in a chunk of its own, beside the first screen's script: pictures
 // arrive over the network after the first frame in any case. Every picture is drawn through here,
 // so no other chunk pulls the library into the script loaded at start.
-const ExpoImage = lazy(() => import('expo-image').then((module) => ({ default: module.Image })));
+let pictureLibrary: Promise<typeof import('expo-image')> | null = null;
+
+/** Starts loading the picture library now, for a screen whose content is a picture. */
+export const loadPictureLibrary = () => (pictureLibrary ??= import('expo-image'));
+
+const ExpoImage = lazy(() => loadPictureLibrary().then((module) => ({ default: module.Image })));
 
 /** expo-image's picture; until the library is loaded, an empty box of the picture's size. */
 export function Picture(props: ImageProps) {
