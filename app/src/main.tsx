@@ -46,11 +46,10 @@ const MyMachinesPage = lazyScreen(() => import('./deferred').then((m) => m.MyMac
 const ProfilePage = lazyScreen(() => import('./deferred').then((m) => m.ProfilePage));
 const ProfileFormPage = lazyScreen(() => import('./deferred').then((m) => m.ProfileFormPage));
 const ProfileNamePage = lazyScreen(() => import('./deferred').then((m) => m.ProfileNamePage));
-// A listing's screen shows its photos first: the picture library loads beside its chunk.
-const listingScreens = () => {
-  void loadPictureLibrary();
-  return import('./browse/listing_screens');
-};
+// A listing's screen shows its photos first: the picture library loads beside its chunk, and the
+// screen is drawn once both are here.
+const listingScreens = () =>
+  Promise.all([import('./browse/listing_screens'), loadPictureLibrary()]).then(([screens]) => screens);
 const DemandPage = lazyScreen(() => listingScreens().then((m) => m.DemandPage));
 const PhotoGalleryScreen = lazyScreen(() => import('./deferred').then((m) => m.PhotoGalleryScreen));
 const DemandsPage = lazyScreen(() => import('./deferred').then((m) => m.DemandsPage));

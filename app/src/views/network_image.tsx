@@ -1,5 +1,5 @@
 import type { ImageProps } from 'expo-image';
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { PixelRatio, type StyleProp, View, type ViewStyle } from 'react-native';
 
 import { settings } from '../const';
@@ -44,18 +44,25 @@ type NetworkImageProps = {
 // The picture library comes in a chunk of its own, beside the first screen's script: pictures
 // arrive over the network after the first frame in any case. Every picture is drawn through here,
 // so no other chunk pulls the library into the script loaded at start.
-let pictureLibrary: Promise<typeof import('expo-image')> | null = null;
+type ExpoImage = typeof import('expo-image').Image;
+let loadedImage: ExpoImage | null = null;
+let pictureLibrary: Promise<ExpoImage> | null = null;
 
 /** Starts loading the picture library now, for a screen whose content is a picture. */
-export const loadPictureLibrary = () => (pictureLibrary ??= import('expo-image'));
+export const loadPictureLibrary = () =>
+  (pictureLibrary ??= import('expo-image').then((module) => (loadedImage = module.Image)));
 
-const ExpoImage = lazy(() => loadPictureLibrary().then((module) => ({ default: module.Image })));
+const LazyImage = lazy(() => loadPictureLibrary().then((image) => ({ default: image })));
 
 /** expo-image's picture; until the library is loaded, an empty box of the picture's size. */
 export function Picture(props: ImageProps) {
+  // Drawn at once when the library is here (React would hold a picture that waited back a moment
+  // more); decided once per picture, so that it is never drawn anew.
+  const [Loaded] = useState(() => loadedImage);
+  if (Loaded) return <Loaded {...props} />;
   return (
     <Suspense fallback={<View style={props.style as StyleProp<ViewStyle>} />}>
-      <ExpoImage {...props} />
+      <LazyImage {...props} />
     </Suspense>
   );
 }
