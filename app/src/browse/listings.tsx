@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { type ComponentType, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
@@ -10,6 +9,7 @@ import { userOrSignIn } from '../signin/user_or_sign_in';
 import { listViewer, useOnBlockedPeopleChanged } from '../trust/blocked_people';
 import { colors } from '../theme';
 import { DEMAND_CELL_HEIGHT, DemandCell } from '../views/demand_cell';
+import { Ionicons } from '../views/icons';
 import { type ListLoad, useListLoad } from '../views/list_load';
 import { MACHINE_CELL_HEIGHT, MachineCell } from '../views/machine_cell';
 import { RefreshList } from '../views/refresh_list';

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
@@ -12,6 +11,7 @@ import { openForResult } from '../routes';
 import { colors } from '../theme';
 import { formatDate } from '../utils/format';
 import { Avatar } from '../views/avatar';
+import { Ionicons } from '../views/icons';
 import { useListLoad } from '../views/list_load';
 import { RefreshList } from '../views/refresh_list';
 import { showFailure } from '../views/toast';

@@ -29,6 +29,15 @@ const PUBLISH_BAND_HEIGHT = 100;
 const HEADING_HEIGHT = 48;
 const CELL_HEIGHT = 136;
 const CELL_STRIP_HEIGHT = 12;
+const ENTRIES_HEIGHT = BANNER_HEIGHT + TILE_HEIGHT + PUBLISH_BAND_HEIGHT + HEADING_HEIGHT;
+
+/**
+ * The rows a window of `height` shows under the fixed entries: the first frame draws only these
+ * (each costs the first paint), the rest come a frame later, below the fold.
+ */
+export function rowsUnderEntries(height: number): number {
+  return Math.max(1, Math.ceil((height - ENTRIES_HEIGHT) / CELL_HEIGHT));
+}
 
 /**
  * The 首页 tab: banners, the entries into both lists and both forms, and the newest listings.
@@ -44,6 +53,7 @@ export function MyHomePage() {
 
 function HomeFeed() {
   const navigation = useNavigation<Navigation>();
+  const { height } = useWindowDimensions();
   // The web page may carry the first load's answer: the feed then shows in the first frame.
   const [first] = useState(firstHomeFeed);
   const list = useListLoad(async () => fetchHome(await listViewer()), { rows: (feed) => feed.items, first });
@@ -88,8 +98,7 @@ function HomeFeed() {
   return (
     <RefreshList
       {...list.props}
-      // The fixed entries leave room for about three rows on the first screen.
-      initialNumToRender={4}
+      initialNumToRender={rowsUnderEntries(height)}
       keyExtractor={(item, index) => `${isMachine(item) ? 'm' : 'd'}${item.id ?? `#${index}`}`}
       ListHeaderComponent={
         <>
