@@ -26,12 +26,20 @@ function startScripts(outputDir: string): (name: string) => boolean {
 }
 
 async function bundleSizeRatio(): Promise<Figure[]> {
-  const appOut = join(tmpdir(), 'quarlo-bench-app');
-  const bareOut = join(tmpdir(), 'quarlo-bench-bare');
-  rmSync(appOut, { recursive: true, force: true });
-  rmSync(bareOut, { recursive: true, force: true });
-  await buildWeb(appOut, appSettings('http://127.0.0.1:8080', 'ws://127.0.0.1:5380/xmpp-websocket'));
-  await buildWeb(bareOut, {}, join(repoRoot, 'bench', 'bare'));
+  // A folder of this run's own: other checkouts may run the bench at the same time.
+  const outDir = mkdtempSync(join(tmpdir(), 'quarlo-bench-bundles-'));
+  const appOut = join(outDir, 'app');
+  const bareOut = join(outDir, 'bare');
+  try {
+    await buildWeb(appOut, appSettings('http://127.0.0.1:8080', 'ws://127.0.0.1:5380/xmpp-websocket'));
+    await buildWeb(bareOut, {}, join(repoRoot, 'bench', 'bare'));
+    return bundleFigures(appOut, bareOut);
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+function bundleFigures(appOut: string, bareOut: string): Figure[] {
   const app = gzippedJs(appOut);
   const bare = gzippedJs(bareOut);
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;

@@ -27,3 +27,4 @@ export { default as BannerCarousel } from './home/banner_carousel';
 export { openConversation, startIm, switchImAccount } from './im/session';
 export { LinkQrCode } from './browse/qr_code';
 export { PhotoCarousel } from './views/photo_carousel';
+export { DatePickerHost } from './views/date_picker';

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import {
   DefaultTheme,
@@ -10,7 +9,7 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { NavigationBar } from 'expo-navigation-bar';
 import { StatusBar } from 'expo-status-bar';
-import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
+import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import {
   initialWindowMetrics,
@@ -21,18 +20,18 @@ import {
 
 import { host } from './const';
 import { MyHomePage } from './home/home';
-import { DevLoginPage, devLoginPageOptions } from './jauth/dev_login_page';
-import { JAuth } from './jauth/jauth';
 import { linking, stateOfAddress } from './linking';
 import { refreshStoredUsersBlocks } from './trust/blocked_people';
-import { type RootStackParamList, rootNavigation, type TabParamList } from './routes';
+import { type RootStackParamList, rootNavigation, type ScreenProps, type TabParamList } from './routes';
+import { oneClickDriver } from './signin/user_or_sign_in';
 import { FadeRoute } from './views/fade_route';
+import { type IconName, Ionicons } from './views/icons';
 import { lazyScreen } from './views/lazy_screen';
+import { loadPictureLibrary } from './views/network_image';
 import { colors } from './theme';
-import { afterFirstScreen } from './views/after_load';
+import { afterFirstScreen, useAfterFirstScreen } from './views/after_load';
 import { DialogHost } from './views/alert';
 import { closeViewOnBack } from './views/back_closes';
-import { DatePickerHost } from './views/date_picker';
 import { GestureRoot } from './views/gesture_root';
 import { TitleBackArrow, titleBarOptions, TitleCloseButton } from './views/title_bar';
 import { ToastHost } from './views/toast';
@@ -48,11 +47,15 @@ const MySearchesPage = lazyScreen(() => import('./deferred').then((m) => m.MySea
 const ProfilePage = lazyScreen(() => import('./deferred').then((m) => m.ProfilePage));
 const ProfileFormPage = lazyScreen(() => import('./deferred').then((m) => m.ProfileFormPage));
 const ProfileNamePage = lazyScreen(() => import('./deferred').then((m) => m.ProfileNamePage));
-const DemandPage = lazyScreen(() => import('./browse/listing_screens').then((m) => m.DemandPage));
+// A listing's screen shows its photos first: the picture library loads beside its chunk, and the
+// screen is drawn once both are here.
+const listingScreens = () =>
+  Promise.all([import('./browse/listing_screens'), loadPictureLibrary()]).then(([screens]) => screens);
+const DemandPage = lazyScreen(() => listingScreens().then((m) => m.DemandPage));
 const PhotoGalleryScreen = lazyScreen(() => import('./deferred').then((m) => m.PhotoGalleryScreen));
 const DemandsPage = lazyScreen(() => import('./deferred').then((m) => m.DemandsPage));
 const MachinesPage = lazyScreen(() => import('./deferred').then((m) => m.MachinesPage));
-const MachinePage = lazyScreen(() => import('./browse/listing_screens').then((m) => m.MachinePage));
+const MachinePage = lazyScreen(() => listingScreens().then((m) => m.MachinePage));
 const ChatPage = lazyScreen(() => import('./deferred').then((m) => m.ChatPage));
 const ConversationsPage = lazyScreen(() => import('./deferred').then((m) => m.ConversationsPage));
 const PrivacyPage = lazyScreen(() => import('./deferred').then((m) => m.PrivacyPage));
@@ -63,6 +66,7 @@ const MachineImagesPage = lazyScreen(() => import('./deferred').then((m) => m.Ma
 const ManageMachinePage = lazyScreen(() => import('./deferred').then((m) => m.ManageMachinePage));
 const ManageMachinesPage = lazyScreen(() => import('./deferred').then((m) => m.ManageMachinesPage));
 const SMSAuthPage = lazyScreen(() => import('./deferred').then((m) => m.SMSAuthPage));
+const DevLoginPage = lazyScreen(() => import('./jauth/dev_login_page').then((m) => m.DevLoginPage));
 const BlockListPage = lazyScreen(() => import('./deferred').then((m) => m.BlockListPage));
 const ReportsPage = lazyScreen(() => import('./deferred').then((m) => m.ReportsPage));
 const ReportedListingPage = lazyScreen(() => import('./deferred').then((m) => m.ReportedListingPage));
@@ -126,7 +130,10 @@ export function MyApp() {
       const locale = resolveLocale(navigator.language);
       document.documentElement.lang = locale.languageCode;
     }
-    JAuth.getInstance().init();
+    void afterFirstScreen()
+      .then(oneClickDriver)
+      .then((jauth) => jauth.init())
+      .catch((error) => console.debug('one-click start failed', error));
     // The chat client comes with the deferred chunk: after the first screen, unless that needs it.
     void (deferredAtStart ? Promise.resolve() : afterFirstScreen())
       .then(() => import('./deferred'))
@@ -153,6 +160,18 @@ const initialMetrics: Metrics | null =
       }
     : initialWindowMetrics;
 
+// Only the forms open the date picker: its host comes with their chunk, after the first screen.
+const DatePickerHost = lazy(() => import('./deferred').then((m) => ({ default: m.DatePickerHost })));
+
+function LaterDatePickerHost() {
+  const ready = useAfterFirstScreen();
+  return ready ? (
+    <Suspense fallback={null}>
+      <DatePickerHost />
+    </Suspense>
+  ) : null;
+}
+
 /** What every screen is drawn inside: gestures, safe areas, and the hosts of dialogs, pickers and toasts. */
 export function AppFrame({ children }: { children: ReactNode }) {
   return (
@@ -160,7 +179,7 @@ export function AppFrame({ children }: { children: ReactNode }) {
       <SafeAreaProvider initialMetrics={initialMetrics}>
         {children}
         <DialogHost />
-        <DatePickerHost />
+        <LaterDatePickerHost />
         <ToastHost />
       </SafeAreaProvider>
     </GestureRoot>
@@ -179,6 +198,14 @@ const backClosesViewFirst = {
   beforeRemove: (event: { preventDefault(): void }) => {
     if (closeViewOnBack()) event.preventDefault();
   },
+};
+
+// The development stand-in's login page opens and closes without animation unless its
+// configuration asks for one; it sets its own title once its code is here.
+const devLoginPageOptions = ({ route }: ScreenProps<'DevLoginPage'>) => {
+  const { portrait } = route.params.setup;
+  const animated = portrait.needStartAnim || portrait.needCloseAnim;
+  return { title: '', animation: animated ? ('default' as const) : ('none' as const) };
 };
 
 // A page presented full screen closes with a cross. Titles and controls stand here rather than in
@@ -261,7 +288,6 @@ function freshOnFocus(Screen: ComponentType): ComponentType {
 const FreshConversationsPage = freshOnFocus(ConversationsPage);
 const FreshProfilePage = freshOnFocus(ProfilePage);
 
-type IconName = keyof typeof Ionicons.glyphMap;
 const tabIcon = (name: IconName) =>
   function TabIcon({ color, size }: { color: string; size: number }) {
     return <Ionicons name={name} color={color} size={size} />;

@@ -1,4 +1,5 @@
-import { isNumeric, maskPhone, StringUtils } from '../src/utils/format';
+import { isNumeric, StringUtils } from '../src/utils/format';
+import { maskPhone } from '../src/utils/phone';
 
 describe('maskPhone', () => {
   it.each([

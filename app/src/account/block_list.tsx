@@ -4,7 +4,7 @@ import type { User } from '../model/records';
 import type { ScreenProps } from '../routes';
 import { colors } from '../theme';
 import { changeBlock, refreshBlockedPeople } from '../trust/blocked_people';
-import { maskPhone } from '../utils/format';
+import { maskPhone } from '../utils/phone';
 import { Avatar } from '../views/avatar';
 import { useListLoad } from '../views/list_load';
 import { PillButton } from '../views/pill_button';

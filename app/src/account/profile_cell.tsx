@@ -1,9 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { User } from '../model/records';
 import { colors } from '../theme';
+import { Ionicons } from '../views/icons';
 
 export const PROFILE_CELL_HEIGHT = 68;
 export const CELL_INSET = 15;

@@ -4,7 +4,7 @@ import { listingAddress } from '../linking';
 import { favDemand, fetchDemand, firstDemand } from '../model/listings';
 import type { Demand } from '../model/records';
 import type { ScreenProps } from '../routes';
-import { maskPhone } from '../utils/format';
+import { maskPhone } from '../utils/phone';
 import { markFirstScreenDrawn } from '../views/after_load';
 import { InfoTable, IntroTable } from '../views/info_table';
 import { demandFacts, str } from '../views/listing_text';

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
@@ -6,6 +5,7 @@ import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from '
 import { fetchAreas, fetchCategories } from '../model/catalogue';
 import type { Area, Category } from '../model/records';
 import { colors } from '../theme';
+import { Ionicons } from '../views/icons';
 import { useScreenLoad } from '../views/screen_load';
 
 type Entry = { id: number | null; name: string | null };

@@ -1,5 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import { Image } from 'expo-image';
 import { useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
@@ -9,6 +7,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { type ScreenProps, useScreenResult } from '../routes';
 import { colors } from '../theme';
+import { Ionicons } from '../views/icons';
+import { Picture } from '../views/network_image';
 
 /** The photos full screen on black, one at a time, zoomable; a single tap anywhere closes it. */
 export function PhotoGalleryScreen({ route }: ScreenProps<'PhotoGalleryScreen'>) {
@@ -144,7 +144,7 @@ function ZoomablePhoto({
     <GestureDetector gesture={gesture}>
       <View style={styles.page} accessibilityLabel="大图" accessibilityHint="轻点关闭">
         <Animated.View style={[styles.fill, transform]} pointerEvents="none">
-          <Image
+          <Picture
             source={{ uri }}
             style={styles.fill}
             contentFit="contain"

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { type ComponentType, useEffect, useRef, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 
@@ -13,6 +12,7 @@ import { colors } from '../theme';
 import { OKAlert } from '../views/alert';
 import { showFailure } from '../views/toast';
 import { DEMAND_CELL_HEIGHT, DemandCell } from '../views/demand_cell';
+import { Ionicons } from '../views/icons';
 import { type ListLoad, useListLoad } from '../views/list_load';
 import { MACHINE_CELL_HEIGHT, MachineCell } from '../views/machine_cell';
 import { RefreshList } from '../views/refresh_list';

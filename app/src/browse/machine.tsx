@@ -2,7 +2,7 @@ import { listingAddress } from '../linking';
 import { favMachine, fetchMachine, firstMachine } from '../model/listings';
 import type { Machine } from '../model/records';
 import type { ScreenProps } from '../routes';
-import { maskPhone } from '../utils/format';
+import { maskPhone } from '../utils/phone';
 import { InfoTable, IntroTable } from '../views/info_table';
 import { machineFacts, str } from '../views/listing_text';
 import { Banner, BannerBottom, machinePhotos } from '../views/machine_banner';

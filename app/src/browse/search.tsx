@@ -1,11 +1,11 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { Ref } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { colors } from '../theme';
 import { noFocusRing } from '../views/title_bar';
+import { Ionicons } from '../views/icons';
+import { SEARCH_HINT } from './search_hint';
 
-export const SEARCH_HINT = '搜索品牌、型号、类别或地区';
 const BAR_HEIGHT = 52;
 const FIELD_HEIGHT = 36;
 const HISTORY_ROW_HEIGHT = 44;

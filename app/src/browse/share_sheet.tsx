@@ -1,10 +1,10 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { lazy, Suspense, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../theme';
 import { useClosesOnBack } from '../views/back_closes';
+import { type IconName, Ionicons } from '../views/icons';
 import { canShareLink, copyLink, shareLink, type SharedLink } from './share';
 
 // Drawn only when asked for: the code and its library come with the deferred chunk.
@@ -69,15 +69,7 @@ function ShareSheet({ link, visible, onClose }: { link: SharedLink; visible: boo
   );
 }
 
-function SheetAction({
-  label,
-  icon,
-  onPress,
-}: {
-  label: string;
-  icon: keyof typeof Ionicons.glyphMap;
-  onPress: () => void;
-}) {
+function SheetAction({ label, icon, onPress }: { label: string; icon: IconName; onPress: () => void }) {
   return (
     <Pressable style={styles.action} accessibilityRole="button" accessibilityLabel={label} onPress={onPress}>
       <View style={styles.actionIcon}>

@@ -1,9 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
 
 import type { User } from '../model/records';
 import { colors } from '../theme';
 import { Avatar } from '../views/avatar';
+import { Ionicons } from '../views/icons';
 
 /**
  * The system account that sends saved-search alerts. The server provisions it under this IM user

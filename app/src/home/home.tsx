@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { type NavigationProp, useNavigation } from '@react-navigation/native';
 import { lazy, type ReactNode, Suspense, useEffect, useLayoutEffect, useState } from 'react';
 import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
@@ -12,10 +11,11 @@ import { listViewer, useOnBlockedPeopleChanged } from '../trust/blocked_people';
 import { colors } from '../theme';
 import { markFirstScreenDrawn, useAfterFirstScreen } from '../views/after_load';
 import { PrivacyAlert } from '../views/alert';
-import { SEARCH_HINT } from '../browse/search';
+import { SEARCH_HINT } from '../browse/search_hint';
 import { loadBannerCarousel } from './lazy_parts';
 import { DealStamp } from '../views/deal_stamp';
 import { DottedLine } from '../views/dotted_line';
+import { Ionicons } from '../views/icons';
 import { useListLoad } from '../views/list_load';
 import { NetworkImage } from '../views/network_image';
 import { RefreshList } from '../views/refresh_list';
@@ -31,6 +31,15 @@ const PUBLISH_BAND_HEIGHT = 100;
 const HEADING_HEIGHT = 48;
 const CELL_HEIGHT = 136;
 const CELL_STRIP_HEIGHT = 12;
+const ENTRIES_HEIGHT = BANNER_HEIGHT + TILE_HEIGHT + PUBLISH_BAND_HEIGHT + HEADING_HEIGHT;
+
+/**
+ * The rows a window of `height` shows under the fixed entries: the first frame draws only these
+ * (each costs the first paint), the rest come a frame later, below the fold.
+ */
+export function rowsUnderEntries(height: number): number {
+  return Math.max(1, Math.ceil((height - ENTRIES_HEIGHT) / CELL_HEIGHT));
+}
 
 /**
  * The 首页 tab: banners, the entries into both lists and both forms, and the newest listings.
@@ -46,6 +55,7 @@ export function MyHomePage() {
 
 function HomeFeed() {
   const navigation = useNavigation<Navigation>();
+  const { height } = useWindowDimensions();
   // The web page may carry the first load's answer: the feed then shows in the first frame.
   const [first] = useState(firstHomeFeed);
   const list = useListLoad(async () => fetchHome(await listViewer()), { rows: (feed) => feed.items, first });
@@ -92,8 +102,8 @@ function HomeFeed() {
       <SearchEntry onPress={() => openScreen(navigation, 'MachinesPage', { focusSearch: true })} />
       <RefreshList
         {...list.props}
-        // The fixed entries leave room for about three rows on the first screen.
-        initialNumToRender={4}
+        // The search entry stands above the list, outside the window it scrolls in.
+        initialNumToRender={rowsUnderEntries(height - SEARCH_BAND_HEIGHT)}
         keyExtractor={(item, index) => `${isMachine(item) ? 'm' : 'd'}${item.id ?? `#${index}`}`}
         ListHeaderComponent={
           <>

@@ -1,11 +1,10 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { openScreen, type ScreenProps, useScreenResult } from '../routes';
 import { colors } from '../theme';
+import { Ionicons } from '../views/icons';
 import { showToast } from '../views/toast';
 import type { DevLoginPageEvent } from './dev_one_click';
 import type { LoginPageConfig, LoginPageWidget, PrivacyClause } from './one_click_sdk';
@@ -38,12 +37,6 @@ const defaults = {
 
 const SLOGAN = '开发环境模拟运营商提供认证服务';
 const PRIVACY_HINT = '请先阅读并勾选同意隐私政策';
-
-/** The page opens and closes without animation unless its configuration asks for one. */
-export function devLoginPageOptions({ route }: ScreenProps<'DevLoginPage'>): NativeStackNavigationOptions {
-  const { portrait } = route.params.setup;
-  return { animation: portrait.needStartAnim || portrait.needCloseAnim ? 'default' : 'none' };
-}
 
 function clauseTitle(clause: PrivacyClause, bookTitleMarks: boolean): string {
   if (!bookTitleMarks || /^《.*》$/.test(clause.name)) return clause.name;

@@ -1,7 +1,7 @@
 import { envelope } from '../model/http';
 import { int, text } from '../model/records';
 import { openForResult, rootNavigation } from '../routes';
-import { maskPhone } from '../utils/format';
+import { maskPhone } from '../utils/phone';
 import {
   LOGIN_SUCCESS,
   type LoginPageConfig,

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { type ReactNode, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -10,6 +9,7 @@ import { getPhotoPicker, type PickedPhoto } from '../utils/photo_picker';
 import { scaledJpeg } from '../utils/photo_resize';
 import { uploadFileFromBytes } from '../utils/upload';
 import { OKAlert } from '../views/alert';
+import { Ionicons } from '../views/icons';
 import { NetworkImage } from '../views/network_image';
 import { useScreenLoad } from '../views/screen_load';
 import { showFailure, showToast } from '../views/toast';

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useState } from 'react';
 import {
   Animated,
@@ -21,6 +20,7 @@ import type { Area, Brand, Category, Model } from '../model/records';
 import { colors } from '../theme';
 import { formatDate } from '../utils/format';
 import { pickDate } from '../views/date_picker';
+import { Ionicons } from '../views/icons';
 import { useScreenLoad } from '../views/screen_load';
 import { showFailure, showToast, ToastHost } from '../views/toast';
 import { Divider } from './form_cells';

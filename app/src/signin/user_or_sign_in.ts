@@ -1,6 +1,11 @@
-import { JAuth } from '../jauth/jauth';
 import { storedUser, type User } from '../model/records';
 import { showFailure } from '../views/toast';
+
+/**
+ * The one-click sign-in driver. It comes, with the carrier's login page, in a bundle chunk of its
+ * own: the first screen does without it.
+ */
+export const oneClickDriver = () => import('../jauth/jauth').then((m) => m.JAuth.getInstance());
 
 /**
  * What every action that needs a user asks for: the stored user, or, when nobody is signed in,
@@ -11,7 +16,7 @@ export async function userOrSignIn(): Promise<User | null> {
   const stored = await storedUser();
   if (stored != null) return stored;
   try {
-    await JAuth.getInstance().attempt();
+    await (await oneClickDriver()).attempt();
   } catch (error) {
     showFailure(error);
     return null;

@@ -1,10 +1,10 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { MAX_REPORT_TEXT, OTHER_REASON, REPORT_REASONS } from '../model/trust';
 import { colors } from '../theme';
 import { BottomSheet } from '../views/bottom_sheet';
+import { Ionicons } from '../views/icons';
 import { noFocusRing } from '../views/title_bar';
 
 const REASON_HEIGHT = 46;

@@ -1,12 +1,6 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
-/** Hides digits 3 to 6 of a phone number: 138****5678. */
-export function maskPhone(phone: string | null): string | null {
-  if (phone == null || phone.length < 7) return phone;
-  return phone.slice(0, 3) + '****' + phone.slice(7);
-}
-
 // Decimal floating-point text as the platform's number parser takes it; no hexadecimal forms.
 const NUMERIC = /^\s*[+-]?(NaN|Infinity|(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?)\s*$/;
 

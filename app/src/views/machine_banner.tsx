@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
@@ -7,6 +6,7 @@ import { FadeRoute } from './fade_route';
 import type { Machine } from '../model/records';
 import { colors } from '../theme';
 import { markFirstScreenDrawn, useAfterFirstScreen } from './after_load';
+import { Ionicons } from './icons';
 import { machineTitle, priceText, str } from './listing_text';
 import { NetworkImage } from './network_image';
 

@@ -1,8 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { Machine } from '../model/records';
 import { colors } from '../theme';
+import { Ionicons } from './icons';
 import { areaText, machineTitle, priceText, str } from './listing_text';
 import { NetworkImage } from './network_image';
 import { PressableCell } from './pressable_cell';

@@ -1,5 +1,6 @@
-import { Image, type ImageProps } from 'expo-image';
-import { PixelRatio } from 'react-native';
+import type { ImageProps } from 'expo-image';
+import { lazy, Suspense, useState } from 'react';
+import { PixelRatio, type StyleProp, View, type ViewStyle } from 'react-native';
 
 import { settings } from '../const';
 
@@ -40,8 +41,34 @@ type NetworkImageProps = {
   box?: Box;
 } & Omit<ImageProps, 'source'>;
 
+// The picture library comes in a chunk of its own, beside the first screen's script: pictures
+// arrive over the network after the first frame in any case. Every picture is drawn through here,
+// so no other chunk pulls the library into the script loaded at start.
+type ExpoImage = typeof import('expo-image').Image;
+let loadedImage: ExpoImage | null = null;
+let pictureLibrary: Promise<ExpoImage> | null = null;
+
+/** Starts loading the picture library now, for a screen whose content is a picture. */
+export const loadPictureLibrary = () =>
+  (pictureLibrary ??= import('expo-image').then((module) => (loadedImage = module.Image)));
+
+const LazyImage = lazy(() => loadPictureLibrary().then((image) => ({ default: image })));
+
+/** expo-image's picture; until the library is loaded, an empty box of the picture's size. */
+export function Picture(props: ImageProps) {
+  // Drawn at once when the library is here (React would hold a picture that waited back a moment
+  // more); decided once per picture, so that it is never drawn anew.
+  const [Loaded] = useState(() => loadedImage);
+  if (Loaded) return <Loaded {...props} />;
+  return (
+    <Suspense fallback={<View style={props.style as StyleProp<ViewStyle>} />}>
+      <LazyImage {...props} />
+    </Suspense>
+  );
+}
+
 /** A picture from the network that fades in over a transparent placeholder, cropped to fill its box. */
 export function NetworkImage({ uri, box, ...props }: NetworkImageProps) {
   const address = box ? resizedImageUrl(uri, box) : uri;
-  return <Image source={address ? { uri: address } : null} transition={300} contentFit="cover" {...props} />;
+  return <Picture source={address ? { uri: address } : null} transition={300} contentFit="cover" {...props} />;
 }

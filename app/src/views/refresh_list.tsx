@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { isValidElement, type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -14,6 +13,7 @@ import {
 
 import { colors } from '../theme';
 import { BlankContainer } from './blank_container';
+import { type IconName, Ionicons } from './icons';
 import { FOOTER_HEIGHT, type FooterPhase, HEADER_HEIGHT, type HeaderPhase, PullEngine } from './pull_engine';
 import { pullHoldsScroll, usePullInput } from './pull_input';
 
@@ -240,8 +240,6 @@ export function RefreshList<T>({
 
   return input.wrapBody(body);
 }
-
-type IconName = keyof typeof Ionicons.glyphMap;
 
 function Indicator({
   icon,

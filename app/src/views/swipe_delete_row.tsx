@@ -1,9 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { cloneElement, type ReactElement, useRef } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions } from 'react-native';
 import Swipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
 
 import { colors } from '../theme';
+import { Ionicons } from './icons';
 
 /** The touches a row's cell hands on: where a press starts, and the press. */
 export type RowPress = { onPressIn?: () => void; onPress: () => void };

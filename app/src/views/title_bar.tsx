@@ -1,9 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
 import type { ComponentProps } from 'react';
 import { Platform, Pressable, StyleSheet, Text, type TextStyle } from 'react-native';
 
 import { colors } from '../theme';
+import { Ionicons } from './icons';
 
 /** Title bar of every screen: white centred title on the primary colour, no shadow. */
 export const titleBarOptions = {

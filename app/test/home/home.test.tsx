@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
+import { rowsUnderEntries } from '../../src/home/home';
 import { fetchHome, firstHomeFeed, type HomeFeed } from '../../src/model/catalogue';
 import { REQUEST_FAILED } from '../../src/model/failure';
 import { prefs, storeKeys } from '../../src/model/local';
@@ -150,6 +151,18 @@ describe('MyHomePage feed', () => {
     await renderHome();
     expect(screen.getAllByTestId(/^banner-dot/)).toHaveLength(dots);
     expect(screen.getAllByTestId('banner-dot-current')).toHaveLength(1);
+  });
+});
+
+describe('MyHomePage first frame', () => {
+  // The entries above the rows are 478 points tall; a row is 136.
+  it.each([
+    ['a 390x844 phone: the third row reaches the fold', 844, 3],
+    ['a taller phone shows a fourth row', 932, 4],
+    ['rows ending right at the window edge', 478 + 2 * 136, 2],
+    ['a window no taller than the entries still draws one', 400, 1],
+  ])('%s', (_, height, rows) => {
+    expect(rowsUnderEntries(height)).toBe(rows);
   });
 });
 
