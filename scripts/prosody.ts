@@ -10,6 +10,8 @@ import * as daemon from './daemon.ts';
 export type RunningProsody = daemon.RunningImServer & {
   /** Config file with this instance's settings written in; pass it to prosodyctl. */
   configPath: string;
+  /** The plain XMPP client address, for the server's own accounts. */
+  clientAddress: string;
 };
 
 const INSTALL_HINT = 'install it with: apt-get install -y prosody lua-dbi-sqlite3';
@@ -57,7 +59,15 @@ export async function startProsody(opts: daemon.ImServerOptions): Promise<Runnin
     await service.stop();
     throw err;
   }
-  return { stop: service.stop, configPath, websocketUrl, domain, exited: service.exited, pid: service.child.pid };
+  return {
+    stop: service.stop,
+    configPath,
+    websocketUrl,
+    clientAddress: `xmpp://127.0.0.1:${c2sPort}`,
+    domain,
+    exited: service.exited,
+    pid: service.child.pid,
+  };
 }
 
 /** The repository config with this instance's settings written ahead of it, read there through `preset`. */

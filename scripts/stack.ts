@@ -116,7 +116,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       QUARLO_PUBLIC_ORIGIN: origin,
       QUARLO_IM_DOMAIN: IM_DOMAIN,
       LOG_LEVEL: process.env.LOG_LEVEL ?? options.logLevel ?? 'info',
-      ...(prosody ? { QUARLO_PROSODY_CONFIG: prosody.configPath } : {}),
+      ...(prosody ? { QUARLO_PROSODY_CONFIG: prosody.configPath, QUARLO_IM_C2S_ADDRESS: prosody.clientAddress } : {}),
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   });

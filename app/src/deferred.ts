@@ -6,6 +6,7 @@ export { FeedbackPage } from './account/feedback';
 export { MyDemandsPage } from './account/my_demands';
 export { MyFavsPage } from './account/my_favs';
 export { MyMachinesPage } from './account/my_machines';
+export { MySearchesPage } from './account/my_searches';
 export { ProfilePage } from './account/profile';
 export { ProfileFormPage, ProfileNamePage } from './account/profile_form';
 export { PhotoGalleryScreen } from './browse/gallery';

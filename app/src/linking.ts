@@ -26,12 +26,19 @@ type Params = Record<string, unknown> | undefined;
  */
 const addressed: Partial<Record<RouteName, (params: Params) => Params>> = {
   Tabs: () => undefined,
-  MachinesPage: (p) => present({ city: idOf(p?.city), category: idOf(p?.category) }),
-  DemandsPage: (p) => present({ city: idOf(p?.city), category: idOf(p?.category) }),
+  MachinesPage: (p) => listParams(p),
+  DemandsPage: (p) => listParams(p),
   MachinePage: (p) => ({ id: idOf(p?.id ?? (p?.machine as { id?: unknown } | undefined)?.id) }),
   DemandPage: (p) => ({ id: idOf(p?.id ?? (p?.demand as { id?: unknown } | undefined)?.id) }),
   PrivacyPage: () => undefined,
 };
+
+// The words of a search, as typed; the server says when they are too long.
+const wordsOf = (value: unknown): string | undefined =>
+  typeof value === 'string' && value.trim() !== '' ? value : undefined;
+
+/** A list's filters and searched words. */
+const listParams = (p: Params) => present({ city: idOf(p?.city), category: idOf(p?.category), q: wordsOf(p?.q) });
 
 function present(params: Record<string, unknown>): Params {
   const kept = Object.entries(params).filter(([, value]) => value !== undefined);

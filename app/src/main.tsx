@@ -43,6 +43,7 @@ const FeedbackPage = lazyScreen(() => import('./deferred').then((m) => m.Feedbac
 const MyDemandsPage = lazyScreen(() => import('./deferred').then((m) => m.MyDemandsPage));
 const MyFavsPage = lazyScreen(() => import('./deferred').then((m) => m.MyFavsPage));
 const MyMachinesPage = lazyScreen(() => import('./deferred').then((m) => m.MyMachinesPage));
+const MySearchesPage = lazyScreen(() => import('./deferred').then((m) => m.MySearchesPage));
 const ProfilePage = lazyScreen(() => import('./deferred').then((m) => m.ProfilePage));
 const ProfileFormPage = lazyScreen(() => import('./deferred').then((m) => m.ProfileFormPage));
 const ProfileNamePage = lazyScreen(() => import('./deferred').then((m) => m.ProfileNamePage));
@@ -260,6 +261,7 @@ export function AppNavigator({ onReady }: { onReady?: () => void }) {
         <Stack.Screen name="MyMachinesPage" component={MyMachinesPage} options={{ title: '我的出租' }} />
         <Stack.Screen name="MyDemandsPage" component={MyDemandsPage} options={{ title: '我的求租' }} />
         <Stack.Screen name="MyFavsPage" component={MyFavsPage} options={{ title: '我的收藏' }} />
+        <Stack.Screen name="MySearchesPage" component={MySearchesPage} options={{ title: '我的订阅' }} />
         <Stack.Screen name="FeedbackPage" component={FeedbackPage} options={{ title: '意见反馈' }} />
         <Stack.Screen name="ManageMachinesPage" component={ManageMachinesPage} options={{ title: '待审核机械' }} />
         <Stack.Screen name="ManageMachinePage" component={ManageMachinePage} options={{ title: '机械详情' }} />

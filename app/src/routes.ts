@@ -12,12 +12,18 @@ import type { DevLoginPageSetup } from './jauth/dev_one_click';
 import type { Demand, Machine, MachineDraft, User } from './model/records';
 import type { Reported } from './model/trust';
 
+/**
+ * A list screen's filters and searched words, as its address keeps them (see linking.ts); and,
+ * opened from home's search entry, its search field focused.
+ */
+export type ListingsParams = { city?: number; category?: number; q?: string; focusSearch?: boolean };
+
 /** Every screen on the stack and what it is opened with. */
 export type RootStackParamList = {
   Tabs: undefined;
   // Filters and listing ids are what an address carries (see linking.ts).
-  MachinesPage: { city?: number; category?: number } | undefined;
-  DemandsPage: { city?: number; category?: number } | undefined;
+  MachinesPage: ListingsParams | undefined;
+  DemandsPage: ListingsParams | undefined;
   MachinePage: { machine?: Machine; id?: number };
   DemandPage: { demand?: Demand; id?: number };
   PhotoGalleryScreen: { images: string[]; index: number; rotation: boolean };
@@ -36,6 +42,7 @@ export type RootStackParamList = {
   MyMachinesPage: { user: User };
   MyDemandsPage: { user: User };
   MyFavsPage: { user: User };
+  MySearchesPage: { user: User };
   FeedbackPage: { user: User };
   ManageMachinesPage: { user: User };
   ManageMachinePage: { machine: Machine };

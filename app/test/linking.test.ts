@@ -16,6 +16,11 @@ describe('addresses', () => {
     ['/machines', 'MachinesPage', undefined],
     ['/machines?city=320100&category=101', 'MachinesPage', { city: 320100, category: 101 }],
     ['/demands?category=201', 'DemandsPage', { category: 201 }],
+    [
+      `/machines?city=320100&q=${encodeURIComponent('三一 挖掘机')}`,
+      'MachinesPage',
+      { city: 320100, q: '三一 挖掘机' },
+    ],
     ['/machine/12', 'MachinePage', { id: 12 }],
     ['/demand/7', 'DemandPage', { id: 7 }],
     ['/privacy', 'PrivacyPage', undefined],
@@ -38,6 +43,8 @@ describe('addresses', () => {
   it.each([
     ['words and signs', '/machines?city=abc&category=-1', undefined],
     ['one good and one bad', '/demands?city=320100&category=1e3', { city: 320100 }],
+    ['blank words', '/machines?q=%20%20', undefined],
+    ["the home entry's focus, which no address carries", '/machines?q=a&focusSearch=true', { q: 'a' }],
     ['records and result keys that only screens pass', '/machine/12?machine=x&resultKey=y', { id: 12 }],
   ])('keeps only valid params from %s', (_name, path, params) => {
     expect(focused(path)?.params).toEqual(params);

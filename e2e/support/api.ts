@@ -17,22 +17,39 @@ export async function firstId(request: APIRequestContext, path: string): Promise
   return (await apiData<{ id: number }[]>(await request.get(path)))[0].id;
 }
 
+/** The id of the catalogue entry of that name, or of the first entry when no name is given. */
+async function entryId(request: APIRequestContext, path: string, name: string | undefined): Promise<number> {
+  if (name == null) return firstId(request, path);
+  const entry = (await apiData<{ id: number; name: string }[]>(await request.get(path))).find((e) => e.name === name);
+  if (!entry) throw new Error(`${path} has no ${name}`);
+  return entry.id;
+}
+
+/** Catalogue entries by name; each one left out is the first entry of its list. */
+export type CatalogueNames = {
+  top?: string;
+  category?: string;
+  brand?: string;
+  model?: string;
+  province?: string;
+  city?: string;
+};
+
 /**
- * Publishes a machine for `owner` straight through the API, on the first entries of the catalogue,
- * for journeys that need one without going through the form.
+ * Publishes a machine for `owner` straight through the API, on the named entries of the catalogue
+ * (the first ones by default), for journeys that need one without going through the form.
  */
 export async function publishMachineByApi(
   request: APIRequestContext,
   owner: StoredUser,
-  { price, cover, images }: { price: number; cover: string; images?: string },
+  { price, cover, images, names = {} }: { price: number; cover: string; images?: string; names?: CatalogueNames },
 ): Promise<{ id: number }> {
-  const category = await firstId(
-    request,
-    `/api/categories?parent_id=${await firstId(request, '/api/categories?parent_id=0')}`,
-  );
-  const brand = await firstId(request, `/api/brands?category_id=${category}`);
-  const model = await firstId(request, `/api/models?brand_id=${brand}`);
-  const city = await firstId(request, `/api/areas?parent_id=${await firstId(request, '/api/areas?parent_id=0')}`);
+  const top = await entryId(request, '/api/categories?parent_id=0', names.top);
+  const category = await entryId(request, `/api/categories?parent_id=${top}`, names.category);
+  const brand = await entryId(request, `/api/brands?category_id=${category}`, names.brand);
+  const model = await entryId(request, `/api/models?brand_id=${brand}`, names.model);
+  const province = await entryId(request, '/api/areas?parent_id=0', names.province);
+  const city = await entryId(request, `/api/areas?parent_id=${province}`, names.city);
   return apiData(
     await request.post('/api/machines', {
       headers: { token: owner.token },

@@ -4,10 +4,13 @@
 import { newToken, tokenHash } from '../src/auth.ts';
 import type { Db } from '../src/db/connect.ts';
 import { migrate } from '../src/db/migrations.ts';
+import { rebuildSearchIndex } from '../src/db/search.ts';
 import { seedCatalogue } from '../src/seed/seed.ts';
 import { createdText } from '../src/time.ts';
 
 export const BUSY_CITY = 110100; // 北京市
+/** The two-word Chinese query the search bench asks for: a brand and a top category. */
+export const SEARCH_WORDS = '三一 挖掘机';
 export const COMMON_CATEGORY = 102; // 小型挖掘机（6-20吨）
 
 export type BenchData = { machines: number; demands: number; filter: { areaId: number; categoryId: number } };
@@ -111,6 +114,7 @@ export async function seedBenchData(db: Db, count: number, endpoint: string): Pr
       }
     });
   }
+  await db.k.transaction().execute((trx) => rebuildSearchIndex(db, trx));
   return { machines: count, demands: count, filter: { areaId: BUSY_CITY, categoryId: COMMON_CATEGORY } };
 }
 

@@ -2,14 +2,16 @@
 // the same bytes from memory: first read from the database on every request (what a filter change
 // or a signed-in user gets), pages 1 and 100, with no filter and with a city and a category, on
 // SQLite and, when QUARLO_TEST_DATABASE_URL is set, PostgreSQL; then for a signed-in user who
-// blocked some publishers; then with the kept list answers (what anonymous browsing mostly gets).
+// blocked some publishers; then with the kept list answers (what anonymous browsing mostly gets);
+// then a two-word search, pages 1 and 10, read from SQLite. Last, in a process of its own,
+// approvals with and without 10,000 saved searches (approvals.ts).
 // Loopback only, bounded durations, one run.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
 import { reportFigures, type Figure } from '../../bench/figures.ts';
-import { BLOCKED_PUBLISHERS } from './data.ts';
+import { BLOCKED_PUBLISHERS, SEARCH_WORDS } from './data.ts';
 
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 8);
 const CASE_S = Math.max(1, Math.ceil(DURATION_S / 2));
@@ -23,6 +25,7 @@ type Ready = {
   pg: number | null;
   bare: number;
   bytes: Record<string, number>;
+  searchBytes: Record<string, number>;
   count: number;
   filter: { areaId: number; categoryId: number };
   blockerToken: string;
@@ -167,6 +170,60 @@ async function keptLists() {
   return { page1: first.rps / bare.rps, page100: hundredth.rps / bare.rps, latency: hundredth.latency / first.latency };
 }
 
+/**
+ * The search read from SQLite on every request, machines and demands, pages 1 and 10, against the
+ * bare route sending the search's page 1, taking turns as the lists do.
+ */
+async function uncachedSearch(port: number): Promise<Worst> {
+  const seconds = Math.max(1, Math.round(CASE_S / ROUNDS));
+  const q = encodeURIComponent(SEARCH_WORDS);
+  const search = (table: string, page: number) => `/api/${table}?page=${page}&area_id&category_id&q=${q}`;
+  console.log(`\nSearch "${SEARCH_WORDS}" read from SQLite on every request, ${ROUNDS} x ${seconds} s each`);
+  const worst: Worst = { ratio: Infinity, ratioCase: '', latency: 0, latencyCase: '' };
+  for (const table of ['machines', 'demands']) {
+    const runs: Record<'bare' | 'p1' | 'p10', Throughput[]> = { bare: [], p1: [], p10: [] };
+    await measure(port, search(table, 1), 1);
+    for (let round = 0; round < ROUNDS; round++) {
+      runs.bare.push(await measure(ready.bare, `/search/${table}`, seconds));
+      runs.p1.push(await measure(port, search(table, 1), seconds));
+      runs.p10.push(await measure(port, search(table, 10), seconds));
+    }
+    const [bareCase, p1, p10] = [average(runs.bare), average(runs.p1), average(runs.p10)];
+    const latency = p10.latency / p1.latency;
+    for (const [page, ratio] of [
+      [1, p1.rps / bareCase.rps],
+      [10, p10.rps / bareCase.rps],
+    ]) {
+      if (ratio < worst.ratio) Object.assign(worst, { ratio, ratioCase: `${table}, page ${page}` });
+    }
+    if (latency > worst.latency) Object.assign(worst, { latency, latencyCase: table });
+    console.log(row(`  ${table}: bare route`, bareCase, `   (${ready.searchBytes[table]} bytes)`));
+    console.log(row(`  ${table}: page 1`, p1, `   ${(p1.rps / bareCase.rps).toFixed(2)}x bare`));
+    console.log(
+      row(
+        `  ${table}: page 10`,
+        p10,
+        `   ${(p10.rps / bareCase.rps).toFixed(2)}x bare, latency ${latency.toFixed(2)}x page 1`,
+      ),
+    );
+  }
+  return worst;
+}
+
+type Approvals = { none: number; withSearches: number; saved: number; alerts: number; approvals: number };
+
+/** Approvals with and without saved searches, measured by approvals.ts in a process of its own. */
+function approvalTimes(): Promise<Approvals> {
+  const bench = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'approvals.ts')], {
+    cwd: path.join(here, '..'),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    bench.once('exit', (code) => code !== 0 && reject(new Error(`the approvals bench exited with ${code}`)));
+    createInterface({ input: bench.stdout! }).once('line', (line) => resolve(JSON.parse(line)));
+  });
+}
+
 const engines: [string, number | null][] = [
   ['SQLite', ready.uncached],
   ['PostgreSQL', ready.pg],
@@ -178,7 +235,10 @@ for (const [engine, port] of engines) {
 }
 const blocker = await blockerLists(ready.uncached);
 const kept = await keptLists();
+const searched = await uncachedSearch(ready.uncached);
 stop();
+console.log('\nApprovals through the route, with no saved search and with 10,000 (approvals.ts)');
+const approved = await approvalTimes();
 
 const x = (ratio: number) => `${ratio.toFixed(2)}x`;
 console.log(
@@ -194,6 +254,15 @@ for (const [engine, worst] of fromDatabase) {
 }
 console.log(
   `  kept answers: page 1 ${x(kept.page1)} bare, page 100 ${x(kept.page100)} bare, page 100 latency ${x(kept.latency)} page 1`,
+);
+console.log(
+  `Search "${SEARCH_WORDS}" read from SQLite: lowest ${x(searched.ratio)} bare (${searched.ratioCase}), ` +
+    `page 10 latency at most ${x(searched.latency)} page 1 (${searched.latencyCase})`,
+);
+console.log(
+  `Approval, median of ${approved.approvals}: ${approved.none.toFixed(2)} ms with no saved search, ` +
+    `${approved.withSearches.toFixed(2)} ms with ${approved.saved} (${(approved.alerts / approved.approvals).toFixed(1)} alerts queued each), ` +
+    `${x(approved.withSearches / approved.none)}`,
 );
 
 reportFigures([
@@ -220,4 +289,22 @@ reportFigures([
   { name: 'P4 kept answers: page 1 / bare', value: kept.page1, unit: 'x', goal: { atLeast: 0.5 } },
   { name: 'P4 kept answers: page 100 / bare', value: kept.page100, unit: 'x', goal: { atLeast: 0.5 } },
   { name: 'P4 kept answers: page 100 / page 1 latency', value: kept.latency, unit: 'x', goal: { atMost: 2 } },
+  {
+    name: `Search from SQLite: lowest / bare (${searched.ratioCase})`,
+    value: searched.ratio,
+    unit: 'x',
+    goal: { atLeast: 0.1 },
+  },
+  {
+    name: `Search from SQLite: page 10 / page 1 latency (${searched.latencyCase})`,
+    value: searched.latency,
+    unit: 'x',
+    goal: { atMost: 1.5 },
+  },
+  {
+    name: 'Approval with 10,000 saved searches / with none',
+    value: approved.withSearches / approved.none,
+    unit: 'x',
+    goal: { atMost: 2 },
+  },
 ]);

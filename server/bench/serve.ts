@@ -16,7 +16,7 @@ import { createDevCarrierVerifier } from '../src/services/carrier.ts';
 import { unavailableImAccounts } from '../src/services/im_accounts.ts';
 import { createDevObjectStore } from '../src/services/object_store.ts';
 import { createDevSmsSender } from '../src/services/sms.ts';
-import { seedBenchData, seedBlocker } from './data.ts';
+import { SEARCH_WORDS, seedBenchData, seedBlocker } from './data.ts';
 
 const COUNT = Number(process.env.BENCH_MACHINES ?? 100_000);
 const pgUrl = process.env.QUARLO_TEST_DATABASE_URL;
@@ -84,16 +84,23 @@ if (pgUrl) {
   pgPort = port(await serve(pgDb, 0));
 }
 
-// The bare route answers each list with page 1's bytes, so it sends what the app sends.
+// The bare route answers each list with page 1's bytes, so it sends what the app sends; and each
+// search (under /search/) with the search's page 1.
 const bare = Fastify();
 const bytes: Record<string, number> = {};
+const searchBytes: Record<string, number> = {};
 for (const table of ['machines', 'demands']) {
   const body = (await app.inject({ method: 'GET', url: `/api/${table}?page=1&area_id&category_id` })).rawPayload;
   bytes[table] = body.length;
   bare.get(`/api/${table}`, (_req, reply) => reply.type('application/json; charset=utf-8').send(body));
+  const q = encodeURIComponent(SEARCH_WORDS);
+  const found = (await app.inject({ method: 'GET', url: `/api/${table}?page=1&area_id&category_id&q=${q}` }))
+    .rawPayload;
+  searchBytes[table] = found.length;
+  bare.get(`/search/${table}`, (_req, reply) => reply.type('application/json; charset=utf-8').send(found));
 }
 await bare.listen({ host: '127.0.0.1', port: 0 });
 
 process.stdout.write(
-  `${JSON.stringify({ app: port(app), uncached: port(uncached), pg: pgPort, bare: port(bare), bytes, count: COUNT, filter: data.filter, blockerToken })}\n`,
+  `${JSON.stringify({ app: port(app), uncached: port(uncached), pg: pgPort, bare: port(bare), bytes, searchBytes, count: COUNT, filter: data.filter, blockerToken })}\n`,
 );

@@ -97,6 +97,15 @@ export const Home = record({
 
 export const listingSchemas = { machines: Machine, demands: Demand } as const;
 
+/** A saved search: its words, and the filters it was saved with (null when none). */
+export const SavedSearch = record({
+  id: Type.Integer(),
+  kind: Type.Union([Type.Literal('machines'), Type.Literal('demands')]),
+  q: Type.String(),
+  area: nullable(Area),
+  category: nullable(Named),
+  created: Type.String(),
+});
 const Report = record({ reason: Type.String(), content: Type.String(), created: Type.String() });
 
 /** The administrators' reported listings: each listing with its open reports. */

@@ -26,6 +26,7 @@ import { listingRoutes } from './routes/listings.ts';
 import { messagingRoutes } from './routes/messaging.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { reviewRoutes } from './routes/review.ts';
+import { savedSearchRoutes } from './routes/saved_searches.ts';
 import { trustRoutes } from './routes/trust.ts';
 import { systemClock } from './time.ts';
 
@@ -79,6 +80,7 @@ export async function buildApp(deps: AppOptions, options: FastifyServerOptions =
     accountRoutes(api, full);
     messagingRoutes(api, full);
     reviewRoutes(api, full);
+    savedSearchRoutes(api, full);
     trustRoutes(api, full);
     if (full.mode === 'development') devRoutes(api, full);
   });

@@ -23,8 +23,11 @@ export type Config = {
   webDir: string;
   publicOrigin: string;
   oss: { endpoint: string | null; accessKeyId: string | null; accessKeySecret: string | null };
-  /** One IM server at most: Prosody (its config file, for prosodyctl) or ejabberd (its admin API). */
-  im: { domain: string; prosodyConfig: string | null; ejabberd: EjabberdApi | null };
+  /**
+   * One IM server at most: Prosody (its config file, for prosodyctl) or ejabberd (its admin API).
+   * c2sAddress: its client address (xmpp://host:port), which the assistant's messages go through.
+   */
+  im: { domain: string; prosodyConfig: string | null; ejabberd: EjabberdApi | null; c2sAddress: string | null };
   appLinks: AppLinks;
 };
 
@@ -113,8 +116,9 @@ function readImSettings(
 ): Config['im'] {
   const domain = env.QUARLO_IM_DOMAIN || 'localhost';
   const prosodyConfig = env.QUARLO_PROSODY_CONFIG ? resolve(env.QUARLO_PROSODY_CONFIG, '') : null;
+  const c2sAddress = imC2sAddress(env.QUARLO_IM_C2S_ADDRESS);
   const apiUrl = env.QUARLO_EJABBERD_API_URL?.replace(/\/+$/, '') || null;
-  if (!apiUrl) return { domain, prosodyConfig, ejabberd: null };
+  if (!apiUrl) return { domain, prosodyConfig, ejabberd: null, c2sAddress };
   if (prosodyConfig) {
     throw new ConfigError(
       'set QUARLO_PROSODY_CONFIG or QUARLO_EJABBERD_API_URL, not both: accounts live on one IM server',
@@ -139,7 +143,17 @@ function readImSettings(
     throw new ConfigError('QUARLO_EJABBERD_ADMIN_JID must be the admin account as user@domain');
   }
   if (!adminPassword) throw new ConfigError('QUARLO_EJABBERD_ADMIN_PASSWORD is not set');
-  return { domain, prosodyConfig, ejabberd: { apiUrl, adminJid, adminPassword } };
+  return { domain, prosodyConfig, ejabberd: { apiUrl, adminJid, adminPassword }, c2sAddress };
+}
+
+function imC2sAddress(text: string | undefined): string | null {
+  if (!text) return null;
+  if (!/^xmpps?:\/\/[^/]+$/.test(text)) {
+    throw new ConfigError(
+      `QUARLO_IM_C2S_ADDRESS must be the IM server's client address, such as xmpp://127.0.0.1:5222`,
+    );
+  }
+  return text;
 }
 
 function isLoopback(hostname: string): boolean {

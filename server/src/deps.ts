@@ -35,6 +35,8 @@ export type Deps = {
   clock: Clock;
   smsLimits: SmsLimits;
   listCache: ListCache;
+  /** Told when a listing may have raised saved-search alerts; absent when no IM server is set. */
+  alerts?: { poke(): void };
   /** The app-link files' contents; none served without them. */
   appLinks?: AppLinks;
 };

@@ -4,7 +4,8 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from './db/connect.ts';
 import type { User } from './db/schema.ts';
-import type { ImAccounts } from './services/im_accounts.ts';
+import { ASSISTANT_IM_USER, type ImAccounts } from './services/im_accounts.ts';
+import { createXmppMessenger, type ImMessenger } from './services/im_messenger.ts';
 
 export function newImPassword(): string {
   return randomBytes(18).toString('base64url');
@@ -65,4 +66,26 @@ export function createImProvisioner(db: Db, im: ImAccounts, log: FastifyBaseLogg
       return provision(user);
     },
   };
+}
+
+/**
+ * The assistant's messages. Its password lives in the database, shared by every server process;
+ * each sign-in provisions the account first, so an IM server that lost it gets it back.
+ */
+export function assistantMessenger(db: Db, im: ImAccounts, service: string, domain: string): ImMessenger {
+  const password = async () => {
+    await db.k
+      .insertInto('system_accounts')
+      .values({ name: ASSISTANT_IM_USER, im_password: newImPassword() })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .execute();
+    const { im_password } = await db.k
+      .selectFrom('system_accounts')
+      .select('im_password')
+      .where('name', '=', ASSISTANT_IM_USER)
+      .executeTakeFirstOrThrow();
+    await im.provision(ASSISTANT_IM_USER, im_password);
+    return im_password;
+  };
+  return createXmppMessenger({ service, domain, username: ASSISTANT_IM_USER, password });
 }

@@ -5,12 +5,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import pino from 'pino';
+import { startAlertWorker } from './alerts.ts';
 import { buildApp } from './app.ts';
 import { clusterListPeers, reportListening, startWorkers, workerSettings } from './cluster.ts';
 import { ConfigError, developmentKeys, imServerConfigured, readConfig, repoRoot, type Config } from './config.ts';
 import { databaseOptions, openDatabase, type Db } from './db/connect.ts';
 import { dropEverything, migrate } from './db/migrations.ts';
-import { createImProvisioner, newImPassword } from './im.ts';
+import { assistantMessenger, createImProvisioner, newImPassword } from './im.ts';
 import { PHONE } from './input.ts';
 import { isSeeded, seedCatalogue, seedDemo } from './seed/seed.ts';
 import {
@@ -60,6 +61,9 @@ async function startPrimary(config: Config, db: Db): Promise<void> {
   if (!imServerConfigured(config)) {
     log.warn(`${IM_SERVER_UNSET}: IM accounts are not provisioned, chat will not sign in`);
   }
+  if (!config.im.c2sAddress) {
+    log.warn('QUARLO_IM_C2S_ADDRESS is not set: saved-search alerts are kept in the database, not sent');
+  }
 
   const workers = await startWorkers(config.workers, { keys } satisfies WorkerSettings, log);
   const stop = () => void workers.stop().finally(() => process.exit(0));
@@ -84,6 +88,17 @@ type WorkerSettings = { keys: DevelopmentKeys };
 async function startWorker(config: Config, db: Db, workerLog: FastifyBaseLogger): Promise<void> {
   const { keys } = await workerSettings<WorkerSettings>();
   const services = chooseServices(config, db, workerLog, systemClock, keys);
+  // Every worker sends alerts: each takes a search's alerts under a lease in the database.
+  const alerts =
+    config.im.c2sAddress === null
+      ? undefined
+      : startAlertWorker({
+          db,
+          messenger: assistantMessenger(db, services.im, config.im.c2sAddress, config.im.domain),
+          clock: systemClock,
+          log: workerLog,
+          publicOrigin: config.publicOrigin,
+        });
   const app = await buildApp(
     {
       db,
@@ -93,6 +108,7 @@ async function startWorker(config: Config, db: Db, workerLog: FastifyBaseLogger)
       appLinks: config.appLinks,
       listCacheMs: config.listCacheMs,
       listPeers: clusterListPeers(),
+      alerts,
       ...services,
     },
     { loggerInstance: workerLog, trustProxy: false },
@@ -102,6 +118,7 @@ async function startWorker(config: Config, db: Db, workerLog: FastifyBaseLogger)
     if (stopping) return;
     stopping = true;
     await app.close();
+    await alerts?.stop();
     await db.close();
     process.exit(0);
   };

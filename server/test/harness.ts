@@ -10,6 +10,7 @@ import { inject } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { openDatabase, type Db } from '../src/db/connect.ts';
 import { migrate } from '../src/db/migrations.ts';
+import { indexListings } from '../src/db/search.ts';
 import { defaultSmsLimits, type SmsLimits } from '../src/deps.ts';
 import { rejectionReasons } from '../src/seed/catalogue.ts';
 import { createDevCarrierVerifier } from '../src/services/carrier.ts';
@@ -325,6 +326,7 @@ export async function publishMachine(
   if (res.code !== 0) throw new Error(`publish refused: ${res.message}`);
   if (opts.listed !== false) {
     await h.db.k.updateTable('machines').set({ status: 1 }).where('id', '=', res.data.id).execute();
+    await indexListings(h.db, h.db.k, 'machines', [res.data.id]);
     await h.app.invalidateLists();
   }
   return res.data.id as number;

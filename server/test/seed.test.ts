@@ -6,6 +6,10 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/connect.ts';
 import { migrate } from '../src/db/migrations.ts';
+import { listedNow } from '../src/db/listings.ts';
+import { searchPage } from '../src/db/search.ts';
+import { parseQuery } from '../src/search/tokens.ts';
+import { tradeNames } from '../src/seed/trade_names.ts';
 import { seedCatalogue, seedDemo } from '../src/seed/seed.ts';
 import { createDevObjectStore } from '../src/services/object_store.ts';
 
@@ -108,6 +112,31 @@ describe('seeding', () => {
     const demands = await db.k.selectFrom('demands').selectAll().execute();
     expect(demands.some((d) => d.brand_id === null)).toBe(true);
     expect(demands.some((d) => d.status === 2)).toBe(true);
+  });
+
+  it('indexes the listed demo listings for search', async () => {
+    const at = await listedNow(db, Date.UTC(2025, 0, 1));
+    const excavators = await db.k
+      .selectFrom('machines')
+      .select('id')
+      .where('status', '=', 1)
+      .where('top_category_id', '=', 1)
+      .where('fresh', '>', at.freshAfter)
+      .orderBy('id', 'desc')
+      .execute();
+    const all = { areaId: null, category: null };
+    const found = await searchPage(db, 'machines', parseQuery('挖机'), all, 1, at, null);
+    expect(excavators.length).toBeGreaterThan(0);
+    expect(found).toEqual(excavators.map((m) => m.id).slice(0, 20));
+  });
+
+  it('has a category for every trade name', async () => {
+    const names = (await db.k.selectFrom('categories').select('name').execute()).map((c) => c.name);
+    const missing = Object.entries(tradeNames).flatMap(([word, targets]) =>
+      targets.filter((target) => !names.some((name) => name.includes(target))).map((target) => `${word} → ${target}`),
+    );
+    expect(missing).toEqual([]);
+    expect(Object.keys(tradeNames).filter((word) => names.includes(word))).toEqual([]);
   });
 });
 

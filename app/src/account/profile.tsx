@@ -133,6 +133,10 @@ export function ProfilePage() {
         onPress={_row((signedIn) => openScreen(navigation, 'MyFavsPage', { user: signedIn }))}
       />
       <MenuRow
+        title="我的订阅"
+        onPress={_row((signedIn) => openScreen(navigation, 'MySearchesPage', { user: signedIn }))}
+      />
+      <MenuRow
         title="黑名单"
         onPress={_row((signedIn) => openScreen(navigation, 'BlockListPage', { user: signedIn }))}
       />

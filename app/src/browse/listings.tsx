@@ -1,13 +1,16 @@
 import { type ComponentType, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 
 import { fetchAreas, fetchCategories } from '../model/catalogue';
 import { fetchDemands, fetchMachines } from '../model/listings';
-import type { Area, Category, Demand, Machine, User } from '../model/records';
-import { openScreen, type ScreenProps } from '../routes';
+import type { Area, Category, Demand, Machine, SearchKind, User } from '../model/records';
+import { saveSearch } from '../model/searches';
+import { type ListingsParams, openScreen, type ScreenProps } from '../routes';
 import { userOrSignIn } from '../signin/user_or_sign_in';
 import { listViewer, useOnBlockedPeopleChanged } from '../trust/blocked_people';
 import { colors } from '../theme';
+import { OKAlert } from '../views/alert';
+import { showFailure } from '../views/toast';
 import { DEMAND_CELL_HEIGHT, DemandCell } from '../views/demand_cell';
 import { Ionicons } from '../views/icons';
 import { type ListLoad, useListLoad } from '../views/list_load';
@@ -15,18 +18,24 @@ import { MACHINE_CELL_HEIGHT, MachineCell } from '../views/machine_cell';
 import { RefreshList } from '../views/refresh_list';
 import { useScreenLoad } from '../views/screen_load';
 import { CATCH_ALL_ID, DropdownArea, DropdownCategory, DropdownMenu, FilterBar } from './filters';
+import { SearchBar, SearchHistory, SearchResultBar } from './search';
+import { clearSearchHistory, loadSearchHistory, rememberSearch } from './search_history';
 
 type Navigation = ScreenProps<'MachinesPage'>['navigation'] | ScreenProps<'DemandsPage'>['navigation'];
 type Fetch<T> = (
   areaId: number | null,
   categoryId: number | null,
-  options?: { page?: number; viewer?: User | null },
+  options?: { page?: number; q?: string; viewer?: User | null },
 ) => Promise<T[]>;
 
 type ContainerProps<T> = {
   list: ListLoad<T, T[]>;
   onTap: (record: T) => void;
+  /** In place of the list's own empty text. */
+  empty?: string;
 };
+
+const NOTHING_FOUND = '没有找到相关信息';
 
 const SKELETON_ROWS = [0, 1, 2, 3, 4, 5, 6, 7];
 const SKELETON_HEIGHT = 110 + 12;
@@ -39,7 +48,7 @@ function listContainer<T extends object>(
   cellHeight: number,
   emptyText: string,
 ) {
-  return function ListContainer({ list, onTap }: ContainerProps<T>) {
+  return function ListContainer({ list, onTap, empty = emptyText }: ContainerProps<T>) {
     // Skeleton rows until the first answer; only a shown list pages.
     const skeleton = list.records == null && !list.failed;
     const rows: readonly Row<T>[] = skeleton ? SKELETON_ROWS : list.props.data;
@@ -48,7 +57,7 @@ function listContainer<T extends object>(
       <RefreshList<Row<T>>
         {...list.props}
         data={rows}
-        empty={emptyText}
+        empty={empty}
         keyExtractor={(_, index) => String(index)}
         renderItem={({ item }) =>
           typeof item === 'number' ? <SkeletonCell /> : <Cell record={item} onTap={() => onTap(item)} />
@@ -99,6 +108,7 @@ export function SkeletonCell() {
 }
 
 type ListKind<T> = {
+  searchKind: SearchKind;
   fetch: Fetch<T>;
   Container: ComponentType<ContainerProps<T>>;
   openDetail: (navigation: Navigation, record: T) => void;
@@ -106,6 +116,7 @@ type ListKind<T> = {
 };
 
 const machines: ListKind<Machine> = {
+  searchKind: 'machines',
   fetch: fetchMachines,
   Container: MachineContainer,
   // The list is not refreshed when the detail screen closes, whatever it answers.
@@ -114,6 +125,7 @@ const machines: ListKind<Machine> = {
 };
 
 const demands: ListKind<Demand> = {
+  searchKind: 'demands',
   fetch: fetchDemands,
   Container: DemandContainer,
   openDetail: (navigation, demand) => openScreen(navigation, 'DemandPage', { demand }),
@@ -128,7 +140,6 @@ export function DemandsPage({ navigation, route }: ScreenProps<'DemandsPage'>) {
   return <ListingsPage kind={demands} navigation={navigation} filters={route.params} />;
 }
 
-type Filters = { city?: number; category?: number } | undefined;
 type Entry = { id: number | null; name: string | null };
 
 /** An entry known by id alone (from the address), among the first level or their children. */
@@ -144,8 +155,8 @@ const entryLookups = [
 ] as const;
 
 /**
- * Listings page by page, filtered by area and category; a new filter starts the list over. The
- * filters are kept in the screen's address.
+ * Listings page by page, filtered by area and category and searched by words; a new filter or a
+ * new search starts the list over. The filters and the words are kept in the screen's address.
  */
 function ListingsPage<T extends object>({
   kind,
@@ -154,7 +165,7 @@ function ListingsPage<T extends object>({
 }: {
   kind: ListKind<T>;
   navigation: Navigation;
-  filters: Filters;
+  filters: ListingsParams | undefined;
 }) {
   const load = useScreenLoad();
   const [titles, setTitles] = useState<[string, string]>(['选择地区', '选择类别']);
@@ -164,22 +175,39 @@ function ListingsPage<T extends object>({
   // Read by requests when they start, not by renders.
   const area = useRef<Area | null>(opened?.city ? { id: opened.city, name: null, parent: null } : null);
   const category = useRef<Category | null>(opened?.category ? { id: opened.category, name: null } : null);
+  const query = useRef(opened?.q ?? '');
+  const [typed, setTyped] = useState(opened?.q ?? '');
+  const [searched, setSearched] = useState(opened?.q ?? '');
+  const [history, setHistory] = useState<string[] | null>(null);
+  const [historyOpen, setHistoryOpen] = useState(false);
   const list = useListLoad(
     async (page) => {
       const filters = [area.current?.id ?? null, category.current?.id ?? null] as const;
+      // Someone who blocked people always names the page, as the plain lists' calls do.
       const viewer = await listViewer();
-      if (viewer) return kind.fetch(...filters, { page, viewer });
-      return page === 1 ? kind.fetch(...filters) : kind.fetch(...filters, { page });
+      const options = {
+        ...(page === 1 && !viewer ? {} : { page }),
+        ...(query.current ? { q: query.current } : {}),
+        ...(viewer ? { viewer } : {}),
+      };
+      return Object.keys(options).length === 0 ? kind.fetch(...filters) : kind.fetch(...filters, options);
     },
     { paged: true, headerAtStart: true },
   );
   useOnBlockedPeopleChanged(list.reload);
 
+  // The address follows the filters and the words, so a reload or a shared link shows the same list.
+  const keepInAddress = () =>
+    navigation.setParams({
+      city: area.current?.id ?? undefined,
+      category: category.current?.id ?? undefined,
+      q: query.current || undefined,
+    });
+
   const setFilter = (which: 0 | 1, chosen: Area | Category | null) => {
     if (which === 0) area.current = chosen as Area | null;
     else category.current = chosen;
-    // The address follows the filters, so a reload or a shared link shows the same list.
-    navigation.setParams({ city: area.current?.id ?? undefined, category: category.current?.id ?? undefined });
+    keepInAddress();
   };
 
   const showTitle = (which: 0 | 1, name: string | null) =>
@@ -212,6 +240,44 @@ function ListingsPage<T extends object>({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  const _openHistory = () => {
+    setMenu(null);
+    setHistoryOpen(true);
+    loadSearchHistory().then(setHistory, (error) => console.debug('search history not read', error));
+  };
+
+  const _search = (text: string) => {
+    const words = text.trim();
+    setHistoryOpen(false);
+    Keyboard.dismiss();
+    setTyped(words);
+    if (words) rememberSearch(words).then(setHistory, (error) => console.debug('search history not kept', error));
+    query.current = words;
+    setSearched(words);
+    keepInAddress();
+    list.restart();
+  };
+
+  const _clearHistory = () => {
+    setHistory([]);
+    clearSearchHistory().catch((error) => console.debug('search history not cleared', error));
+  };
+
+  const _subscribe = async () => {
+    const user = await userOrSignIn();
+    if (user == null) return;
+    const search = {
+      kind: kind.searchKind,
+      q: query.current,
+      areaId: area.current?.id ?? null,
+      categoryId: category.current?.id ?? null,
+    };
+    await saveSearch(user, search).then((result) => {
+      if (result.code !== 0) showFailure(result);
+      else void new OKAlert('订阅成功！', '有新的相关信息时，Quarlo助手会在消息中通知您。').show();
+    }, showFailure);
+  };
+
   const _add = async () => {
     const user = await userOrSignIn();
     if (user != null) kind.openForm(navigation, user);
@@ -220,20 +286,56 @@ function ListingsPage<T extends object>({
   const Container = kind.Container;
   return (
     <View style={styles.screen}>
-      <FilterBar titles={titles} open={menu} onTap={(index) => setMenu((open) => (open === index ? null : index))} />
+      <SearchBar
+        value={typed}
+        onChangeText={setTyped}
+        onSubmit={_search}
+        onFocus={_openHistory}
+        autoFocus={opened?.focusSearch === true}
+      />
       <View style={styles.body}>
-        <Container list={list} onTap={(record) => kind.openDetail(navigation, record)} />
-        <Pressable accessibilityRole="button" accessibilityLabel="发布" style={styles.add} onPress={() => void _add()}>
-          <Ionicons name="add" size={32} color={colors.white} />
-        </Pressable>
-        <DropdownMenu
+        <FilterBar
+          titles={titles}
           open={menu}
-          onClose={() => setMenu(null)}
-          panels={[
-            <DropdownArea key="area" onSelected={(entry) => choose(0, entry)} />,
-            <DropdownCategory key="category" onSelected={(entry) => choose(1, entry)} />,
-          ]}
+          onTap={(index) => {
+            setHistoryOpen(false);
+            setMenu((open) => (open === index ? null : index));
+          }}
         />
+        <View style={styles.body}>
+          {searched !== '' && <SearchResultBar words={searched} onSubscribe={() => void _subscribe()} />}
+          <Container
+            list={list}
+            empty={searched ? NOTHING_FOUND : undefined}
+            onTap={(record) => kind.openDetail(navigation, record)}
+          />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="发布"
+            style={styles.add}
+            onPress={() => void _add()}>
+            <Ionicons name="add" size={32} color={colors.white} />
+          </Pressable>
+          <DropdownMenu
+            open={menu}
+            onClose={() => setMenu(null)}
+            panels={[
+              <DropdownArea key="area" onSelected={(entry) => choose(0, entry)} />,
+              <DropdownCategory key="category" onSelected={(entry) => choose(1, entry)} />,
+            ]}
+          />
+        </View>
+        {historyOpen && history != null && history.length > 0 && (
+          <SearchHistory
+            entries={history}
+            onPick={_search}
+            onClear={_clearHistory}
+            onClose={() => {
+              setHistoryOpen(false);
+              Keyboard.dismiss();
+            }}
+          />
+        )}
       </View>
     </View>
   );

@@ -21,6 +21,8 @@ import { colors } from '../theme';
 import { type MenuSubject, useTrustMenu } from '../trust/trust_menu';
 import { OKCancelAlert } from '../views/alert';
 import { Avatar } from '../views/avatar';
+import { ASSISTANT_NAME, isAssistant, PeerAvatar } from './assistant';
+import { MessageText } from './message_text';
 import { RefreshList, useRefreshController } from '../views/refresh_list';
 import { useScreenLoad } from '../views/screen_load';
 import { showFailure } from '../views/toast';
@@ -90,9 +92,11 @@ export function ChatPage({ navigation, route }: ScreenProps<'ChatPage'>) {
     [conversationId, receiver],
   );
   const { control, sheets, blocked } = useTrustMenu(navigation, subject);
+  // The assistant is no person to report or block.
+  const menu = isAssistant(conversationId) ? null : control;
   useLayoutEffect(() => {
-    navigation.setOptions({ headerRight: control ? () => control : undefined });
-  }, [navigation, control]);
+    navigation.setOptions({ headerRight: menu ? () => menu : undefined });
+  }, [navigation, menu]);
   const load = useScreenLoad();
   const controller = useRefreshController();
   const keyboardInset = useKeyboardInset();
@@ -295,21 +299,27 @@ export function ChatPage({ navigation, route }: ScreenProps<'ChatPage'>) {
           }
         />
       </Pressable>
-      <View style={styles.inputRow}>
-        <TextInput
-          ref={inputRef}
-          style={styles.input}
-          value={input}
-          onChangeText={setInput}
-          returnKeyType="send"
-          submitBehavior="submit"
-          onSubmitEditing={sendMessage}
-          accessibilityLabel="输入消息"
-        />
-        <Pressable accessibilityRole="button" accessibilityLabel="发送" onPress={_sendAndUnfocus} style={styles.send}>
-          <Text style={styles.sendText}>发送</Text>
-        </Pressable>
-      </View>
+      {isAssistant(conversationId) ? (
+        <View style={[styles.inputRow, styles.noReplyRow]}>
+          <Text style={styles.noReply}>{`${ASSISTANT_NAME}发送订阅提醒，无需回复`}</Text>
+        </View>
+      ) : (
+        <View style={styles.inputRow}>
+          <TextInput
+            ref={inputRef}
+            style={styles.input}
+            value={input}
+            onChangeText={setInput}
+            returnKeyType="send"
+            submitBehavior="submit"
+            onSubmitEditing={sendMessage}
+            accessibilityLabel="输入消息"
+          />
+          <Pressable accessibilityRole="button" accessibilityLabel="发送" onPress={_sendAndUnfocus} style={styles.send}>
+            <Text style={styles.sendText}>发送</Text>
+          </Pressable>
+        </View>
+      )}
       {sheets}
     </View>
   );
@@ -349,7 +359,7 @@ export function SendBubble({
             </Pressable>
           )}
           <View style={[styles.bubble, styles.sendBubble]}>
-            <Text style={styles.sendText2}>{message.text ?? ''}</Text>
+            <MessageText style={styles.sendText2} text={message.text ?? ''} />
           </View>
           <View style={[styles.tail, styles.sendTail]} />
         </View>
@@ -371,13 +381,13 @@ export function ReceiverBubble({
   const { width } = useWindowDimensions();
   return (
     <View style={styles.row}>
-      <Avatar url={user?.avatar} size={AVATAR_SIZE} />
+      <PeerAvatar peer={message.conversationId} url={user?.avatar} size={AVATAR_SIZE} />
       <View style={[styles.column, { maxWidth: width * RECEIVE_WIDTH }]}>
         <Text style={styles.name}>{nameOf(user, fallbackName)}</Text>
         <View style={styles.bubbleLine}>
           <View style={[styles.tail, styles.receiveTail]} />
           <View style={[styles.bubble, styles.receiveBubble]}>
-            <Text style={styles.receiveText}>{message.text ?? ''}</Text>
+            <MessageText style={styles.receiveText} text={message.text ?? ''} />
           </View>
         </View>
       </View>
@@ -439,5 +449,7 @@ const styles = StyleSheet.create({
     color: colors.text,
   },
   send: { paddingHorizontal: 14, height: 36, justifyContent: 'center' },
+  noReplyRow: { justifyContent: 'center' },
+  noReply: { fontSize: 13, color: colors.grey },
   sendText: { color: colors.primary, fontSize: 16 },
 });

@@ -1,7 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import Swipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
 
 import { getImClient, ImError, type ImChatListener, type ImConversation, type ImMessage } from '../im/client';
 import { signInIm } from '../im/session';
@@ -10,12 +9,12 @@ import { storedUser, type User } from '../model/records';
 import { openForResult } from '../routes';
 import { colors } from '../theme';
 import { formatDate } from '../utils/format';
-import { Avatar } from '../views/avatar';
-import { Ionicons } from '../views/icons';
 import { useListLoad } from '../views/list_load';
 import { RefreshList } from '../views/refresh_list';
+import { SwipeDeleteRow } from '../views/swipe_delete_row';
 import { showFailure } from '../views/toast';
 import { blockedPhones, useOnBlockedPeopleChanged } from '../trust/blocked_people';
+import { ASSISTANT_ID, assistantUser, isAssistant, PeerAvatar } from './assistant';
 
 const CELL_HEIGHT = 80;
 const AVATAR_SIZE = 40;
@@ -56,11 +55,13 @@ async function findConversations(known: Record<string, User>): Promise<Found> {
     phones.add(latestMessage!.to);
     if (latestMessage!.from) phones.add(latestMessage!.from);
   }
+  // The assistant is no user of the server: it has a record of its own.
+  phones.delete(ASSISTANT_ID);
   const users = await fetchUsersByPhones(user, [...phones]);
   return {
     user,
     conversations: kept,
-    users: { ...known, ...Object.fromEntries(users.map((u) => [u.phone ?? '', u])) },
+    users: { ...known, [ASSISTANT_ID]: assistantUser, ...Object.fromEntries(users.map((u) => [u.phone ?? '', u])) },
   };
 }
 
@@ -134,7 +135,8 @@ export function ConversationsPage() {
 
   const rows = list.props.data.filter((c) => !deleted.has(c.id));
   // Peers unknown to the server leave nothing to show a row with.
-  const showRows = rows.length > 0 && Object.keys(users).length > 0;
+  const showRows =
+    rows.length > 0 && (Object.keys(users).some((phone) => !isAssistant(phone)) || rows.some((c) => isAssistant(c.id)));
   // The chat service says why it cannot work in its own words; other failures ask for a pull.
   const imFailure = list.failed && list.failure instanceof ImError ? list.failure.message : null;
 
@@ -164,51 +166,16 @@ export function ConversationsPage() {
   );
 }
 
-/**
- * A conversation's row: swiped to the left it reveals one red "删除" action, a quarter of its
- * width. The press that ends a swipe does nothing more; one on an open row closes it.
- */
+/** A conversation's row: swiped to the left it reveals "删除". */
 function ConversationRow({
   onDelete,
   onOpen,
   ...cell
 }: Omit<CellProps, 'onPress' | 'onPressIn'> & { onDelete: () => void; onOpen: () => void }) {
-  const { width } = useWindowDimensions();
-  const row = useRef<SwipeableMethods>(null);
-  // Set by a drag and cleared by the next touch, so a drag swallows only its own press: the
-  // browser ends a drag with one, the phones cancel it.
-  const dragged = useRef(false);
-  const open = useRef(false);
-  const press = () => {
-    if (dragged.current) dragged.current = false;
-    else if (open.current) row.current?.close();
-    else onOpen();
-  };
   return (
-    <Swipeable
-      ref={row}
-      friction={1}
-      rightThreshold={width / 8}
-      overshootRight={false}
-      onSwipeableOpenStartDrag={() => (dragged.current = true)}
-      onSwipeableCloseStartDrag={() => (dragged.current = true)}
-      onSwipeableOpen={() => (open.current = true)}
-      onSwipeableClose={() => (open.current = false)}
-      renderRightActions={() => (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="删除"
-          style={[styles.delete, { width: width / 4 }]}
-          onPress={() => {
-            row.current?.close();
-            onDelete();
-          }}>
-          <Ionicons name="trash-outline" size={20} color={colors.white} />
-          <Text style={styles.deleteText}>删除</Text>
-        </Pressable>
-      )}>
-      <ConversationCell {...cell} onPressIn={() => (dragged.current = false)} onPress={press} />
-    </Swipeable>
+    <SwipeDeleteRow onDelete={onDelete} onOpen={onOpen}>
+      <ConversationCell {...cell} onPress={onOpen} />
+    </SwipeDeleteRow>
   );
 }
 
@@ -233,7 +200,7 @@ export function ConversationCell({ conversation, peer, record, onPressIn, onPres
       onPressIn={onPressIn}
       onPress={onPress}
       style={({ pressed }) => [styles.cell, pressed && styles.pressed]}>
-      <Avatar url={record?.avatar} size={AVATAR_SIZE} />
+      <PeerAvatar peer={peer} url={record?.avatar} size={AVATAR_SIZE} />
       <View style={[styles.texts, { width: width - TEXT_COLUMN_INSET }]}>
         <Text style={styles.name} numberOfLines={1}>
           {name}
@@ -263,6 +230,4 @@ const styles = StyleSheet.create({
   name: { fontSize: 16, color: colors.text },
   message: { marginTop: 6, fontSize: 14, color: colors.grey },
   time: { marginLeft: 'auto', fontSize: 14, color: colors.grey },
-  delete: { backgroundColor: colors.accent, alignItems: 'center', justifyContent: 'center' },
-  deleteText: { marginTop: 4, fontSize: 14, color: colors.white },
 });

@@ -11,9 +11,11 @@ import { listViewer, useOnBlockedPeopleChanged } from '../trust/blocked_people';
 import { colors } from '../theme';
 import { markFirstScreenDrawn, useAfterFirstScreen } from '../views/after_load';
 import { PrivacyAlert } from '../views/alert';
+import { SEARCH_HINT } from '../browse/search_hint';
 import { loadBannerCarousel } from './lazy_parts';
 import { DealStamp } from '../views/deal_stamp';
 import { DottedLine } from '../views/dotted_line';
+import { Ionicons } from '../views/icons';
 import { useListLoad } from '../views/list_load';
 import { NetworkImage } from '../views/network_image';
 import { RefreshList } from '../views/refresh_list';
@@ -96,48 +98,66 @@ function HomeFeed() {
   };
 
   return (
-    <RefreshList
-      {...list.props}
-      initialNumToRender={rowsUnderEntries(height)}
-      keyExtractor={(item, index) => `${isMachine(item) ? 'm' : 'd'}${item.id ?? `#${index}`}`}
-      ListHeaderComponent={
-        <>
-          <Banner notices={notices} />
-          <View style={styles.strip} />
-          <View style={styles.tiles}>
-            <Tile
-              picture={require('../images/icon_excavator2.png')}
-              title="机械出租"
-              line="车源可靠 实时更新"
-              onPress={() => openScreen(navigation, 'MachinesPage')}
-            />
-            <Tile
-              picture={require('../images/icon_loader2.png')}
-              title="求租信息"
-              line="直连工地 找活无忧"
-              onPress={() => openScreen(navigation, 'DemandsPage')}
-            />
-          </View>
-          <View style={styles.divider} />
-          <View style={styles.publishBand}>
-            <PublishEntry
-              picture={require('../images/icon_create_machine.png')}
-              label="发布机械"
-              onPress={() => void _publish('MachineFormPage')}
-            />
-            <PublishEntry
-              picture={require('../images/icon_create_demand.png')}
-              label="发布求租"
-              onPress={() => void _publish('DemandFormPage')}
-            />
-          </View>
-          <View style={styles.heading}>
-            <Text style={styles.headingText}>最新租赁信息</Text>
-          </View>
-        </>
-      }
-      renderItem={({ item }) => <HomeCell item={item} onPress={() => _openItem(item)} />}
-    />
+    <View style={styles.flex}>
+      <SearchEntry onPress={() => openScreen(navigation, 'MachinesPage', { focusSearch: true })} />
+      <RefreshList
+        {...list.props}
+        // The search entry stands above the list, outside the window it scrolls in.
+        initialNumToRender={rowsUnderEntries(height - SEARCH_BAND_HEIGHT)}
+        keyExtractor={(item, index) => `${isMachine(item) ? 'm' : 'd'}${item.id ?? `#${index}`}`}
+        ListHeaderComponent={
+          <>
+            <Banner notices={notices} />
+            <View style={styles.strip} />
+            <View style={styles.tiles}>
+              <Tile
+                picture={require('../images/icon_excavator2.png')}
+                title="机械出租"
+                line="车源可靠 实时更新"
+                onPress={() => openScreen(navigation, 'MachinesPage')}
+              />
+              <Tile
+                picture={require('../images/icon_loader2.png')}
+                title="求租信息"
+                line="直连工地 找活无忧"
+                onPress={() => openScreen(navigation, 'DemandsPage')}
+              />
+            </View>
+            <View style={styles.divider} />
+            <View style={styles.publishBand}>
+              <PublishEntry
+                picture={require('../images/icon_create_machine.png')}
+                label="发布机械"
+                onPress={() => void _publish('MachineFormPage')}
+              />
+              <PublishEntry
+                picture={require('../images/icon_create_demand.png')}
+                label="发布求租"
+                onPress={() => void _publish('DemandFormPage')}
+              />
+            </View>
+            <View style={styles.heading}>
+              <Text style={styles.headingText}>最新租赁信息</Text>
+            </View>
+          </>
+        }
+        renderItem={({ item }) => <HomeCell item={item} onPress={() => _openItem(item)} />}
+      />
+    </View>
+  );
+}
+
+/** What looks like a search field under the title bar; it opens 机械出租 with the real one focused. */
+function SearchEntry({ onPress }: { onPress: () => void }) {
+  return (
+    <View style={styles.searchBand}>
+      <Pressable style={styles.searchEntry} accessibilityRole="search" accessibilityLabel="搜索" onPress={onPress}>
+        <Ionicons name="search" size={16} color={colors.grey} />
+        <Text style={styles.searchHint} numberOfLines={1}>
+          {SEARCH_HINT}
+        </Text>
+      </Pressable>
+    </View>
   );
 }
 
@@ -310,8 +330,27 @@ function demandRows(demand: Demand): CellRows {
   };
 }
 
+const SEARCH_BAND_HEIGHT = 48;
+const SEARCH_ENTRY_HEIGHT = 32;
+
 const styles = StyleSheet.create({
   flex: { flex: 1 },
+  // The title bar's colour runs on behind the entry, as one header.
+  searchBand: {
+    height: SEARCH_BAND_HEIGHT,
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+    backgroundColor: colors.primary,
+  },
+  searchEntry: {
+    height: SEARCH_ENTRY_HEIGHT,
+    borderRadius: SEARCH_ENTRY_HEIGHT / 2,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    backgroundColor: colors.white,
+  },
+  searchHint: { marginLeft: 8, fontSize: 14, color: colors.grey },
   // Grey until the picture has faded in, so the white dots show from the start.
   banner: { height: BANNER_HEIGHT, backgroundColor: colors.background },
   bannerPage: { flex: 1 },

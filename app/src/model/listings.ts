@@ -11,32 +11,32 @@ import {
 } from './http';
 import { Demand, DemandDraft, Machine, MachineDraft, Result, User } from './records';
 
-/** A `viewer` (someone who blocked people) gets the pages without those people's listings. */
-type Page = { page?: number | null; viewer?: User | null };
+/**
+ * `q`: the words searched for; without any the page is of the plain list. A `viewer` (someone who
+ * blocked people) gets the pages without those people's listings.
+ */
+type Page = { page?: number | null; q?: string | null; viewer?: User | null };
 
 /** Public machines, one page; filters left null still travel as bare names. Fails with HttpStatusError. */
 export async function fetchMachines(
   areaId: number | null,
   categoryId: number | null,
-  { page = 1, viewer = null }: Page = {},
+  { page = 1, q, viewer = null }: Page = {},
 ): Promise<Machine[]> {
-  return getPaged('/api/machines', pageQuery(areaId, categoryId, page), Machine.fromJson, viewer);
+  return getPaged('/api/machines', pageQuery(areaId, categoryId, page, q), Machine.fromJson, viewer);
 }
 
 export async function fetchDemands(
   areaId: number | null,
   categoryId: number | null,
-  { page = 1, viewer = null }: Page = {},
+  { page = 1, q, viewer = null }: Page = {},
 ): Promise<Demand[]> {
-  return getPaged('/api/demands', pageQuery(areaId, categoryId, page), Demand.fromJson, viewer);
+  return getPaged('/api/demands', pageQuery(areaId, categoryId, page, q), Demand.fromJson, viewer);
 }
 
-function pageQuery(areaId: number | null, categoryId: number | null, page: number | null): Param[] {
-  return [
-    ['page', page],
-    ['area_id', areaId],
-    ['category_id', categoryId],
-  ];
+function pageQuery(areaId: number | null, categoryId: number | null, page: number | null, q?: string | null): Param[] {
+  const words = q?.trim();
+  return [['page', page], ['area_id', areaId], ['category_id', categoryId], ...(words ? [['q', words] as const] : [])];
 }
 
 /** With a user the server fills `fav` for them. */

@@ -9,6 +9,8 @@ export const storeKeys = {
   privacy: 'privacy',
   /** Whether carrier one-click sign-in works on this device. */
   jauthEnable: 'JAuthEnable',
+  /** The latest searches typed on this device, newest first, as a JSON list of texts. */
+  searchHistory: 'searchHistory',
 } as const;
 
 type Backend = {

@@ -357,6 +357,35 @@ export const OssPolicy = {
   },
 };
 
+/** What a saved search lists: machines offered or demands. */
+export type SearchKind = 'machines' | 'demands';
+
+/** A search the user saved ("订阅"), with the filters it was saved with. */
+export type SavedSearch = {
+  id: number | null;
+  kind: SearchKind;
+  q: string;
+  area: Area | null;
+  category: Category | null;
+  created: string | null;
+};
+export const SavedSearch = {
+  fromJson(json: Json): SavedSearch {
+    const id = int(json, 'id');
+    const kind = text(json, 'kind');
+    if (kind !== 'machines' && kind !== 'demands')
+      throw new ParseError(`"kind": expected machines or demands, got ${kind}`);
+    return {
+      id,
+      kind,
+      q: text(json, 'q') ?? '',
+      area: optional(json, 'area', Area.fromJson),
+      category: optional(json, 'category', Category.fromJson),
+      created: text(json, 'created'),
+    };
+  },
+};
+
 /** The signed-in user's own IM account. */
 export type ImCredentials = { username: string | null; password: string | null };
 export const ImCredentials = {

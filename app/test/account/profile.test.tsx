@@ -85,6 +85,7 @@ describe('what the rows open', () => {
     ['我的出租', 'MyMachinesPage', admin],
     ['我的求租', 'MyDemandsPage', admin],
     ['我的收藏', 'MyFavsPage', admin],
+    ['我的订阅', 'MySearchesPage', admin],
     ['意见反馈', 'FeedbackPage', admin],
     ['审核机械', 'ManageMachinesPage', admin],
     ['头像', 'ProfileFormPage', admin],
@@ -103,6 +104,7 @@ describe('what the rows open', () => {
     ['我的出租', 'MyMachinesPage'],
     ['我的求租', 'MyDemandsPage'],
     ['我的收藏', 'MyFavsPage'],
+    ['我的订阅', 'MySearchesPage'],
     ['意见反馈', 'FeedbackPage'],
   ])('signed out, %s signs in first, then shows the user and goes on to %s', async (row, opened) => {
     await openProfile(null);

@@ -1,9 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 
+import { assistantUser } from '../../src/chat/assistant';
+import { setHost } from '../../src/const';
 import { type ImMessage, ImError } from '../../src/im/client';
 import { fetchImCredentials } from '../../src/model/account';
 import type { User } from '../../src/model/records';
+import { rootNavigation } from '../../src/routes';
 import { FakeImClient } from '../support/fake_im';
 import { pullDown } from '../support/pull';
 import { renderApp } from '../support/render_app';
@@ -53,6 +56,40 @@ describe('ChatPage', () => {
     expect(shown()).toEqual(Array.from({ length: 20 }, (_, i) => `第${i + 6}条`));
     expect(screen.getAllByText('张师傅').length).toBeGreaterThan(0);
     expect(screen.getAllByText(me.name!).length).toBeGreaterThan(0);
+  });
+
+  it('shows the assistant with its picture and, in place of the reply field, that it needs no reply', async () => {
+    const im = new FakeImClient();
+    im.messages.set('quarlo-assistant', [message('quarlo-assistant', '您订阅的“吊车”有1条新出租机械：')]);
+    await renderApp({
+      user: me,
+      im,
+      screen: { name: 'ChatPage', params: { conversationId: 'quarlo-assistant', receiver: assistantUser, sender: me } },
+    });
+    await act(async () => {});
+    expect(screen.getByRole('image', { name: 'Quarlo助手' })).toBeTruthy();
+    expect(screen.getByText('Quarlo助手发送订阅提醒，无需回复')).toBeTruthy();
+    expect(screen.queryByLabelText('输入消息')).toBeNull();
+    expect(screen.queryByRole('button', { name: '发送' })).toBeNull();
+  });
+
+  it('opens a listing of this service from its address in a message; another address stays text', async () => {
+    setHost('https://quarlo.example.com');
+    const im = new FakeImClient();
+    const text = '新到吊车：\nhttps://quarlo.example.com/machine/31\n别处：https://elsewhere.example/machine/31';
+    im.messages.set('quarlo-assistant', [message('quarlo-assistant', text)]);
+    await renderApp({
+      user: me,
+      im,
+      screen: { name: 'ChatPage', params: { conversationId: 'quarlo-assistant', receiver: assistantUser, sender: me } },
+    });
+    await act(async () => {});
+    expect(screen.getAllByRole('link').map((link) => link.props.children)).toEqual([
+      'https://quarlo.example.com/machine/31',
+    ]);
+    fireEvent.press(screen.getByRole('link'));
+    await act(async () => {});
+    expect(rootNavigation.getCurrentRoute()).toMatchObject({ name: 'MachinePage', params: { id: 31 } });
   });
 
   it('names a peer the server has no record of by the conversation id', async () => {

@@ -76,6 +76,17 @@ describe('ConversationsPage', () => {
     expect(JSON.stringify(avatar.props.source)).toContain(picture);
   });
 
+  it('shows the assistant as Quarlo助手 with its own picture, without asking the server for it', async () => {
+    const im = new FakeImClient();
+    seed(im, message('quarlo-assistant', '您订阅的“吊车”有1条新出租机械：'));
+    await openConversations({ im });
+    const row = screen.getByRole('button', { name: '与Quarlo助手的会话' });
+    expect(within(row).getByRole('image', { name: 'Quarlo助手' })).toBeTruthy();
+    expect(jest.mocked(fetchUsersByPhones).mock.calls.flatMap(([, phones]) => phones)).not.toContain(
+      'quarlo-assistant',
+    );
+  });
+
   it.each([
     { when: 'nobody is signed in', user: null, fails: () => {} },
     {

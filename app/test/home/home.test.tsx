@@ -189,6 +189,13 @@ describe('MyHomePage entries', () => {
     expect(currentRoute()?.name).toBe(page);
   });
 
+  it('opens 机械出租 with its search field focused from the search entry under the title', async () => {
+    await renderHome();
+    fireEvent.press(screen.getByRole('search', { name: '搜索' }));
+    expect(currentRoute()?.name).toBe('MachinesPage');
+    expect(currentRoute()?.params).toEqual({ focusSearch: true });
+  });
+
   it.each([
     [0, 'DemandPage', { demand: closedDemand }],
     [2, 'MachinePage', { machine }],

@@ -44,9 +44,11 @@ import {
   Model,
   ParseError,
   Rejection,
+  SavedSearch,
   User,
 } from '../../src/model/records';
 import { fetchAdminMachines, fetchRejection, fetchRejections, manageMachine } from '../../src/model/review';
+import { fetchSavedSearches, removeSavedSearch, saveSearch } from '../../src/model/searches';
 import { demandJson, machineJson, user, userJson } from '../support/fixtures';
 import { ok, RecordedRequest, Reply, withRecordingServer } from '../support/recording_server';
 
@@ -93,6 +95,15 @@ function expectWire(request: RecordedRequest, row: Wire) {
 }
 
 const broken: Reply = { body: '<html>gateway</html>' };
+
+const savedSearchJson = {
+  id: 3,
+  kind: 'machines',
+  q: '三一 挖掘机',
+  area: { id: 430100, name: '长沙市', parent: { id: 430000, name: '湖南省' } },
+  category: null,
+  created: '2025-06-01 10:00:00',
+};
 
 const machineForm: [string, string][] = [
   ['id', '7'],
@@ -378,6 +389,16 @@ describe('record and list calls', () => {
       refused: null,
     },
     {
+      name: 'fetchSavedSearches',
+      call: () => fetchSavedSearches(user),
+      verb: 'GET',
+      path: '/api/users/searches',
+      token: true,
+      data: [savedSearchJson],
+      parsed: [SavedSearch.fromJson(savedSearchJson)],
+      refused: [],
+    },
+    {
       name: 'fetchImCredentials',
       call: () => fetchImCredentials(user),
       verb: 'GET',
@@ -432,6 +453,22 @@ describe('paged lists', () => {
       call: () => fetchDemands(430100, 1),
       path: '/api/demands',
       query: 'page=1&area_id=430100&category_id=1',
+      data: demandJson,
+      parse: Demand.fromJson,
+    },
+    {
+      name: 'machines searched in a city, page 2, the words trimmed',
+      call: () => fetchMachines(430100, null, { page: 2, q: ' 三一 挖掘机 ' }),
+      path: '/api/machines',
+      query: `page=2&area_id=430100&category_id&q=${encodeURIComponent('三一 挖掘机')}`,
+      data: machineJson,
+      parse: Machine.fromJson,
+    },
+    {
+      name: 'demands with blank words, the plain list',
+      call: () => fetchDemands(null, null, { q: '  ' }),
+      path: '/api/demands',
+      query: 'page=1&area_id&category_id',
       data: demandJson,
       parse: Demand.fromJson,
     },
@@ -546,6 +583,28 @@ describe('Result calls', () => {
       form: [['demand_id', '8']],
       token: true,
       data: 'raw',
+    },
+    {
+      name: 'saveSearch, a filter left out',
+      call: () => saveSearch(user, { kind: 'demands', q: '铲车', areaId: null, categoryId: 2 }),
+      verb: 'POST',
+      path: '/api/users/searches',
+      form: [
+        ['kind', 'demands'],
+        ['q', '铲车'],
+        ['category_id', '2'],
+      ],
+      token: true,
+      data: 'raw',
+    },
+    {
+      name: 'removeSavedSearch',
+      call: () => removeSavedSearch(user, 3),
+      verb: 'POST',
+      path: '/api/users/searches/remove',
+      form: [['search_id', '3']],
+      token: true,
+      data: 'none',
     },
   ];
   const sent = (row: Row) => (row.data === 'user' ? userJson : row.data === 'raw' ? { fav: true } : null);
@@ -760,6 +819,9 @@ describe('calls that send nothing', () => {
     ['fetchUsersByPhones', () => fetchUsersByPhones(nobody, phones)],
     ['fetchAdminMachines', () => fetchAdminMachines(nobody)],
     ['manageMachine', () => manageMachine(nobody, 7)],
+    ['fetchSavedSearches', () => fetchSavedSearches(nobody)],
+    ['saveSearch', () => saveSearch(nobody, { kind: 'machines', q: '三一', areaId: null, categoryId: null })],
+    ['removeSavedSearch', () => removeSavedSearch(nobody, 3)],
   ])('%s fails without a user', async (_, call) => {
     await expect(call()).rejects.toThrow(NoUserError);
     expect(server.requests).toHaveLength(0);

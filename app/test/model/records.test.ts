@@ -1,4 +1,4 @@
-import { Area, Contact, Demand, Json, Machine, Notice, ParseError, User } from '../../src/model/records';
+import { Area, Contact, Demand, Json, Machine, Notice, ParseError, SavedSearch, User } from '../../src/model/records';
 import { demandJson, machineJson, userJson } from '../support/fixtures';
 
 const without = (json: Json, key: string): Json => Object.fromEntries(Object.entries(json).filter(([k]) => k !== key));
@@ -29,6 +29,9 @@ describe('fromJson', () => {
     ['a notice with a text "id" (not kept)', () => Notice.fromJson({ id: '1', title: 't' })],
     ['an area whose parent has a text id', () => Area.fromJson({ id: 1, parent: { id: '2' } })],
     ['a user with a numeric phone', () => User.fromJson({ ...userJson, phone: 13800000009 })],
+    ['a saved search of an unknown kind', () => SavedSearch.fromJson({ id: 1, kind: 'users', q: '三一' })],
+    ['a saved search without a kind', () => SavedSearch.fromJson({ id: 1, q: '三一' })],
+    ['a saved search whose area is a text', () => SavedSearch.fromJson({ id: 1, kind: 'demands', area: '南京' })],
   ])('%s fails', (_, parse) => {
     expect(parse).toThrow(ParseError);
   });

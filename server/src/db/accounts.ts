@@ -32,12 +32,16 @@ export async function setUserAvatar(db: Db, userId: number, avatar: string): Pro
   await db.k.updateTable('users').set({ avatar }).where('id', '=', userId).execute();
 }
 
-/** Closes the account: its tokens stop working and its listings leave every list. */
+/**
+ * Closes the account: its tokens stop working, its listings leave every list and its saved
+ * searches (with their alerts) are deleted.
+ */
 export async function closeAccount(db: Db, userId: number): Promise<void> {
   await db.k.transaction().execute(async (trx) => {
     await trx.updateTable('users').set({ deleted: 1 }).where('id', '=', userId).execute();
     await trx.deleteFrom('tokens').where('user_id', '=', userId).execute();
-    await withdrawListingsOf(trx, userId);
+    await trx.deleteFrom('saved_searches').where('user_id', '=', userId).execute();
+    await withdrawListingsOf(db, trx, userId);
   });
 }
 

@@ -1,10 +1,13 @@
 // Every change of a listing, each one function running one transaction, so that what must change
-// with a listing (anything kept beside it) can join the same transaction.
+// with a listing (anything kept beside it) can join the same transaction: the search index, and
+// the alerts of saved searches a newly listed listing matches.
 import { sql, type Transaction } from 'kysely';
 import { createdText } from '../time.ts';
 import { lockUser, type Db } from './connect.ts';
 import { listedNow, listingTable, openDemandState, PASSED, publiclyListed, type Listing } from './listings.ts';
+import { queueAlerts } from './saved_searches.ts';
 import type { Database, NewDemand, NewMachine } from './schema.ts';
+import { indexListings, unindexUser } from './search.ts';
 
 /** What a listing's form does not give: its freshness, reports and takedown. */
 type TrustColumns = 'fresh' | 'refreshed' | 'reports' | 'takedown';
@@ -54,6 +57,7 @@ export async function publishMachine(
       .returning('id')
       .executeTakeFirstOrThrow();
     await saveImages(trx, id, images);
+    await indexListings(db, trx, 'machines', [id]);
     return id;
   });
 }
@@ -79,6 +83,7 @@ export async function changeMachine(
       await trx.deleteFrom('machine_images').where('machine_id', '=', machineId).execute();
       await saveImages(trx, machineId, images);
     }
+    await indexListings(db, trx, 'machines', [machineId]);
   });
 }
 
@@ -95,14 +100,16 @@ export type Decision = 'decided' | 'no such reason' | 'no such machine' | 'decid
 /**
  * Approves a machine (no rejection) or rejects it with a reason. Only a machine still in review
  * takes a verdict, so a second reviewer is told it was decided already. Approval publishes the
- * machine: its 30 days start at `now`.
+ * machine: its 30 days start at `now`, and it queues the alerts of the saved searches it matches.
  */
 export async function decideMachine(
   db: Db,
   machineId: number,
   rejectionId: number | null,
-  now: string,
+  now: number,
 ): Promise<Decision> {
+  // Read before the transaction: the day's first read also sweeps the lists.
+  const at = await listedNow(db, now);
   return db.k.transaction().execute(async (trx) => {
     if (rejectionId !== null) {
       const rejection = await trx
@@ -122,20 +129,33 @@ export async function decideMachine(
     const decided = await trx
       .updateTable('machines')
       .set(
-        rejectionId === null ? { status: 1, rejection_id: null, fresh: now } : { status: 2, rejection_id: rejectionId },
+        rejectionId === null
+          ? { status: 1, rejection_id: null, fresh: createdText(now) }
+          : { status: 2, rejection_id: rejectionId },
       )
       .where('id', '=', machineId)
       .where('status', '=', 0)
       .executeTakeFirst();
-    return Number(decided.numUpdatedRows) === 0 ? 'decided already' : 'decided';
+    if (Number(decided.numUpdatedRows) === 0) return 'decided already';
+    await indexListings(db, trx, 'machines', [machineId]);
+    if (rejectionId === null) await queueAlerts(db, trx, 'machines', machineId, now, at);
+    return 'decided';
   });
 }
 
 /**
  * A new demand is open at once: demands are not reviewed; one whose latest entry date has passed
- * is out of the lists from the start. Answers its id.
+ * is out of the lists from the start. It queues the alerts of the saved searches it matches.
+ * Answers its id.
  */
-export async function publishDemand(db: Db, userId: number, demand: DemandColumns, created: string): Promise<number> {
+export async function publishDemand(
+  db: Db,
+  userId: number,
+  demand: DemandColumns,
+  created: string,
+  now: number,
+): Promise<number> {
+  const at = await listedNow(db, now);
   return db.k.transaction().execute(async (trx) => {
     const withdrawn = openDemandState(demand.pdate, dayOfText(created));
     const { id } = await trx
@@ -143,6 +163,8 @@ export async function publishDemand(db: Db, userId: number, demand: DemandColumn
       .values({ ...demand, user_id: userId, status: 1, views: 0, withdrawn, created, fresh: created })
       .returning('id')
       .executeTakeFirstOrThrow();
+    await indexListings(db, trx, 'demands', [id]);
+    await queueAlerts(db, trx, 'demands', id, now, at);
     return id;
   });
 }
@@ -163,6 +185,7 @@ export async function changeDemand(db: Db, demandId: number, demand: DemandColum
       })
       .where('id', '=', demandId)
       .execute();
+    await indexListings(db, trx, 'demands', [demandId]);
   });
 }
 
@@ -170,13 +193,15 @@ export async function changeDemand(db: Db, demandId: number, demand: DemandColum
 export async function completeDemand(db: Db, demandId: number): Promise<void> {
   await db.k.transaction().execute(async (trx) => {
     await trx.updateTable('demands').set({ status: 2 }).where('id', '=', demandId).execute();
+    await indexListings(db, trx, 'demands', [demandId]);
   });
 }
 
 /** Takes every listing of an account out of the lists, as its account closes. */
-export async function withdrawListingsOf(trx: Transaction<Database>, userId: number): Promise<void> {
+export async function withdrawListingsOf(db: Db, trx: Transaction<Database>, userId: number): Promise<void> {
   await trx.updateTable('machines').set({ withdrawn: 1 }).where('user_id', '=', userId).execute();
   await trx.updateTable('demands').set({ withdrawn: 1 }).where('user_id', '=', userId).execute();
+  await unindexUser(db, trx, userId);
 }
 
 export async function countView(db: Db, table: Listing, listingId: number): Promise<void> {

@@ -37,6 +37,7 @@ export type CategoryFilter = { id: number; top: boolean };
 export type Pick =
   | { kind: 'public'; areaId: number | null; category: CategoryFilter | null; page: number }
   | { kind: 'one'; listingId: number }
+  | { kind: 'ids'; ids: number[] }
   | { kind: 'own'; userId: number }
   | { kind: 'favs'; userId: number }
   | { kind: 'review' }
@@ -106,6 +107,7 @@ type Values = ListedAt & {
   listingId: number;
   userId: number;
   viewer: number;
+  ids: string | number[];
 };
 
 export type UserJson = {
@@ -157,6 +159,13 @@ export async function loadListings(
     });
   } else if (pick.kind === 'one') {
     values.listingId = pick.listingId;
+  } else if (pick.kind === 'ids') {
+    if (pick.ids.length === 0) return [];
+    values.ids = db.dialect === 'pg' ? pick.ids : JSON.stringify(pick.ids);
+    // Answered in the order given, as long as each is still public.
+    const rows = await queryFor(table, pick, viewer !== null)(db, values as Values);
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    return pick.ids.flatMap((listingId) => byId.get(listingId) ?? []);
   } else if (pick.kind === 'own' || pick.kind === 'favs') {
     values.userId = pick.userId;
   }
@@ -252,6 +261,8 @@ function picked(
       ]);
     case 'review':
       return eb.and([eb('t.status', '=', eb.lit(0)), eb('t.withdrawn', '=', eb.lit(0))]);
+    case 'ids':
+      return eb.and([publiclyListed(table, 't', at), ...(withViewer ? [notBlockedBy('t', slot('viewer'))] : [])]);
     case 'reported':
       return eb.and([eb('t.reports', '>', eb.lit(0)), eb('t.withdrawn', 'in', [eb.lit(0), eb.lit(HELD)])]);
   }
@@ -284,6 +295,23 @@ function order(pick: Pick): [string, 'asc' | 'desc'][] {
   }
 }
 
+/**
+ * The given ids that are public, each looked up by its key from the list: joined the other way,
+ * SQLite would walk a list index for the visibility test.
+ */
+function givenIds(db: Db, table: Listing, withViewer: boolean, slot: Slots<Values>) {
+  const list =
+    db.dialect === 'pg'
+      ? sql<{ value: number }>`(select unnest(${slot('ids')}::integer[]) as value)`
+      : sql<{ value: number }>`(select value from json_each(${slot('ids')}))`;
+  return db.k
+    .selectFrom(list.as('j'))
+    .crossJoin(listingTable(table))
+    .select('t.id')
+    .whereRef('t.id', '=', 'j.value')
+    .where((eb) => picked(table, { kind: 'ids', ids: [] }, withViewer, eb as unknown as PickBuilder, slot));
+}
+
 // One compiled query per shape of pick: which filters are given, and whether a viewer's
 // favourites are looked up. Constants stand in the text, so that PostgreSQL plans a kept
 // statement once for any page (a LIMIT it cannot see makes it plan for thousands of rows).
@@ -310,6 +338,7 @@ function listQuery(db: Db, table: Listing, pick: Pick, withViewer: boolean, slot
     .where((eb) => picked(table, pick, withViewer, eb, slot));
   for (const [name, dir] of order(pick)) ids = ids.orderBy(sql.ref(`t.${name}`), dir);
   if (pick.kind === 'public') ids = ids.limit(sql<number>`${sql.lit(PAGE_SIZE)}`).offset(slot('offset'));
+  if (pick.kind === 'ids') ids = givenIds(db, table, withViewer, slot) as unknown as typeof ids;
 
   const ref = sql.ref;
   const named = (alias: string) => j.object({ id: ref(`${alias}.id`), name: ref(`${alias}.name`) });
@@ -390,8 +419,7 @@ function listQuery(db: Db, table: Listing, pick: Pick, withViewer: boolean, slot
     .leftJoin('brands as b', 'b.id', 'l.brand_id')
     .leftJoin('models as mo', 'mo.id', 'l.model_id');
   const withRejection = table === 'machines' ? joined.leftJoin('rejections as r', 'r.id', 'l.rejection_id') : joined;
-  const listed =
-    pick.kind === 'public' ? sql.lit(1) : sql`case when ${publiclyListed(table, 'l', at)} then 1 else 0 end`;
+  const listed = onlyListed(pick) ? sql.lit(1) : sql`case when ${publiclyListed(table, 'l', at)} then 1 else 0 end`;
   let rows = withRejection
     .select(['l.id', 'l.status', 'l.user_id', 'u.deleted as user_deleted'])
     .select(sql<number>`${listed}`.as('listed'))
@@ -400,6 +428,9 @@ function listQuery(db: Db, table: Listing, pick: Pick, withViewer: boolean, slot
   return rows;
 }
 
+/** Public lists and search pages pick only listed listings. */
+const onlyListed = (pick: Pick) => pick.kind === 'public' || pick.kind === 'ids';
+
 /**
  * What the owner is told: out of date, about to be, held back by reports, or taken down and why.
  * Every listing of a public list is listed, so there the answers are known without asking.
@@ -407,7 +438,7 @@ function listQuery(db: Db, table: Listing, pick: Pick, withViewer: boolean, slot
 function ownerFacts(table: Listing, pick: Pick, at: ListedAt, j: ReturnType<typeof jsonSql>) {
   const flag = (test: Expression<unknown>) => sql`case when ${test} then ${j.true} else ${j.false} end`;
   const soon = sql`l.fresh <= ${at.expiringUpTo}`;
-  if (pick.kind === 'public') return { expired: j.false, expiring: flag(soon), held: j.false, takedown: sql`null` };
+  if (onlyListed(pick)) return { expired: j.false, expiring: flag(soon), held: j.false, takedown: sql`null` };
   return {
     expired: flag(sql`l.withdrawn = ${sql.lit(PASSED)} or (${standing(table, 'l')} and not (${inDate('l', at)}))`),
     expiring: flag(sql`${publiclyListed(table, 'l', at)} and ${soon}`),

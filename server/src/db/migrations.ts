@@ -1,13 +1,16 @@
 // Migrations live in code, so a fresh clone needs no SQL files; each runs once, in name order.
 import { Migrator, sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
 import type { Db, Dialect } from './connect.ts';
+import { rebuildSearchIndex } from './search.ts';
+
+// PostgreSQL has no AUTOINCREMENT; serial gives the same "next id" behaviour.
+const idColumnOf = (dialect: Dialect) => (t: CreateTableBuilder<string, never>) =>
+  dialect === 'pg'
+    ? t.addColumn('id', 'serial', (c) => c.primaryKey())
+    : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
 
 function initial(dialect: Dialect): Migration {
-  // PostgreSQL has no AUTOINCREMENT; serial gives the same "next id" behaviour.
-  const idColumn = (t: CreateTableBuilder<string, never>) =>
-    dialect === 'pg'
-      ? t.addColumn('id', 'serial', (c) => c.primaryKey())
-      : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+  const idColumn = idColumnOf(dialect);
 
   return {
     async up(db: Kysely<any>) {
@@ -229,10 +232,7 @@ const developmentStandIns: Migration = {
 // and stop where the 30 days end; the publisher, whom a viewer may have blocked, rides along in the
 // key, so that a page is still picked inside the index.
 function trust(dialect: Dialect): Migration {
-  const idColumn = (t: CreateTableBuilder<string, never>) =>
-    dialect === 'pg'
-      ? t.addColumn('id', 'serial', (c) => c.primaryKey())
-      : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+  const idColumn = idColumnOf(dialect);
   const filters: [string, string[]][] = [
     ['', []],
     ['_area', ['area_id']],
@@ -302,6 +302,81 @@ function trust(dialect: Dialect): Migration {
   };
 }
 
+/** The search index of both kinds of listing, built for the listings there are. */
+function searchIndex(db: Db): Migration {
+  return {
+    async up(k: Kysely<any>) {
+      for (const table of ['machine_search', 'demand_search']) {
+        if (db.dialect === 'pg') {
+          await sql`create table ${sql.table(table)} (listing_id integer primary key, doc tsvector not null)`.execute(
+            k,
+          );
+          await sql`create index ${sql.id(`${table}_doc`)} on ${sql.table(table)} using gin (doc)`.execute(k);
+        } else {
+          // The text is our own tokens separated by spaces ("~" and "_" mark title and filter
+          // tokens); nothing is stored but the index.
+          await sql`create virtual table if not exists ${sql.table(table)} using fts5(tokens,
+            tokenize = "ascii tokenchars '_~'", content = '', contentless_delete = 1)`.execute(k);
+        }
+      }
+      // SQLite migrations run outside a transaction; the index is written in one all the same.
+      if (k.isTransaction) await rebuildSearchIndex(db, k);
+      else await k.transaction().execute((trx) => rebuildSearchIndex(db, trx));
+    },
+  };
+}
+
+/**
+ * Saved searches with the keys a new listing finds them by, the queue of alerts they raised, and
+ * the system's own IM accounts.
+ */
+function savedSearches(dialect: Dialect): Migration {
+  const idColumn = idColumnOf(dialect);
+  return {
+    async up(db: Kysely<any>) {
+      await idColumn(db.schema.createTable('saved_searches'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('q', 'text', (c) => c.notNull())
+        // 0 for no filter, so that the same search saved twice is one row.
+        .addColumn('area_id', 'integer', (c) => c.notNull())
+        .addColumn('category_id', 'integer', (c) => c.notNull())
+        .addColumn('category_top', 'integer', (c) => c.notNull())
+        .addColumn('created', 'text', (c) => c.notNull())
+        .addColumn('alerted_at', 'bigint', (c) => c.notNull())
+        .addColumn('alerts_sent', 'integer', (c) => c.notNull())
+        .addColumn('lease_until', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('saved_searches_same', ['user_id', 'kind', 'q', 'area_id', 'category_id'])
+        .execute();
+
+      await db.schema
+        .createTable('saved_search_keys')
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('search_id', 'integer', (c) => c.notNull().references('saved_searches.id').onDelete('cascade'))
+        .addPrimaryKeyConstraint('saved_search_keys_pk', ['kind', 'key', 'search_id'])
+        .execute();
+      await db.schema.createIndex('saved_search_keys_search').on('saved_search_keys').column('search_id').execute();
+
+      await idColumn(db.schema.createTable('search_alerts'))
+        .addColumn('search_id', 'integer', (c) => c.notNull().references('saved_searches.id').onDelete('cascade'))
+        .addColumn('listing_id', 'integer', (c) => c.notNull())
+        .addColumn('created', 'bigint', (c) => c.notNull())
+        .addColumn('message_id', 'text')
+        .addColumn('sent', 'integer', (c) => c.notNull())
+        .addUniqueConstraint('search_alerts_once', ['search_id', 'listing_id'])
+        .execute();
+      await db.schema.createIndex('search_alerts_unsent').on('search_alerts').columns(['sent', 'search_id']).execute();
+
+      await db.schema
+        .createTable('system_accounts')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('im_password', 'text', (c) => c.notNull())
+        .execute();
+    },
+  };
+}
+
 export async function migrate(db: Db): Promise<void> {
   const migrator = new Migrator({
     db: db.k,
@@ -313,6 +388,8 @@ export async function migrate(db: Db): Promise<void> {
         '0002_city_and_category': cityAndCategory,
         '0003_development_stand_ins': developmentStandIns,
         '0004_trust': trust(db.dialect),
+        '0005_search_index': searchIndex(db),
+        '0006_saved_searches': savedSearches(db.dialect),
       }),
     },
   });
@@ -326,6 +403,12 @@ export async function migrate(db: Db): Promise<void> {
 /** Drops every table, migration records included; the next migrate() starts from nothing. */
 export async function dropEverything(db: Db): Promise<void> {
   const tables = [
+    'system_accounts',
+    'search_alerts',
+    'saved_search_keys',
+    'saved_searches',
+    'machine_search',
+    'demand_search',
     'blocks',
     'reports',
     'dev_carrier_tokens',

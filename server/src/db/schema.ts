@@ -152,6 +152,52 @@ export interface RejectionsTable {
   reason: string;
 }
 
+/**
+ * The search index of machines or demands. SQLite: an FTS5 table (rowid = minus the listing's id,
+ * the token text); PostgreSQL: listing_id and a tsvector doc. Each side uses its own columns.
+ */
+export interface SearchIndexTable {
+  rowid: number;
+  tokens: string;
+  listing_id: number;
+  doc: string;
+}
+
+export interface SavedSearchesTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: 'machines' | 'demands';
+  q: string;
+  area_id: number; // 0 = any area
+  category_id: number; // 0 = any category
+  category_top: number; // 1 when category_id is a top category, standing for its children
+  created: string;
+  alerted_at: number; // epoch milliseconds of the last alert sent, 0 before the first
+  alerts_sent: number;
+  lease_until: number; // epoch milliseconds; a worker holds the search's alerts until then
+}
+
+/** The keys a new listing must hold for a saved search to be worth checking against it. */
+export interface SavedSearchKeysTable {
+  kind: 'machines' | 'demands';
+  key: string;
+  search_id: number;
+}
+
+export interface SearchAlertsTable {
+  id: Generated<number>;
+  search_id: number;
+  listing_id: number;
+  created: number; // epoch milliseconds
+  message_id: string | null; // set once the alert is taken into a message
+  sent: number;
+}
+
+export interface SystemAccountsTable {
+  name: string;
+  im_password: string;
+}
+
 export const REPORT_TARGETS = ['machine', 'demand', 'user'] as const;
 export type ReportTarget = (typeof REPORT_TARGETS)[number];
 
@@ -202,6 +248,12 @@ export interface Database {
   removed_conversations: RemovedConversationsTable;
   notices: NoticesTable;
   rejections: RejectionsTable;
+  machine_search: SearchIndexTable;
+  demand_search: SearchIndexTable;
+  saved_searches: SavedSearchesTable;
+  saved_search_keys: SavedSearchKeysTable;
+  search_alerts: SearchAlertsTable;
+  system_accounts: SystemAccountsTable;
   reports: ReportsTable;
   blocks: BlocksTable;
   dev_sms_last_codes: DevSmsLastCodesTable;

@@ -17,6 +17,7 @@ import {
   toggleFavourite,
 } from '../db/listing_changes.ts';
 import {
+  listedNow,
   listJson,
   loadListing,
   NULL_JSON,
@@ -27,10 +28,12 @@ import {
   type Pick,
 } from '../db/listings.ts';
 import { prepareQuery } from '../db/prepared.ts';
+import { searchPage } from '../db/search.ts';
 import type { Database, User } from '../db/schema.ts';
 import { ok, okJson, sendJson, refuse } from '../envelope.ts';
 import { date, formFields, id, int, optionalId, phone, photoUrl, priceUnit, text, type Fields } from '../input.ts';
 import { filterField, filterValue, idField, pageField, pageNumber, query } from '../request_schemas.ts';
+import { parseQuery, queryProblem } from '../search/tokens.ts';
 import { createdText } from '../time.ts';
 
 const MAX_IMAGES = 5;
@@ -77,7 +80,12 @@ export function listingRoutes(fastify: FastifyInstance, deps: Deps) {
       `/api/${table}`,
       {
         schema: {
-          querystring: query({ page: pageField, area_id: filterField('地区'), category_id: filterField('机械类型') }),
+          querystring: query({
+            page: pageField,
+            area_id: filterField('地区'),
+            category_id: filterField('机械类型'),
+            q: Type.Optional(Type.String()),
+          }),
           ...many,
         },
       },
@@ -85,15 +93,30 @@ export function listingRoutes(fastify: FastifyInstance, deps: Deps) {
         const pageNo = pageNumber(req.query.page);
         const areaId = filterValue(req.query.area_id);
         const categoryId = filterValue(req.query.category_id);
+        const q = req.query.q ?? '';
+        const problem = queryProblem(q);
+        if (problem) throw refuse.badInput(problem);
+        // A blank query is the plain list.
+        const searched = parseQuery(q);
         const list = async (viewer: number | null) => {
-          const pick: Pick = { kind: 'public', areaId, category: await categoryFilter(categoryId), page: pageNo };
-          return okJson(listJson(await loadListings(db, table, pick, viewer, deps.clock())));
+          const now = deps.clock();
+          const category = await categoryFilter(categoryId);
+          const filters = { areaId, category };
+          const pick: Pick =
+            searched.length === 0
+              ? { kind: 'public', areaId, category, page: pageNo }
+              : {
+                  kind: 'ids',
+                  ids: await searchPage(db, table, searched, filters, pageNo, await listedNow(db, now), viewer),
+                };
+          return okJson(listJson(await loadListings(db, table, pick, viewer, now)));
         };
+        const key = `${table}|${pageNo}|${areaId}|${categoryId}${searched.length === 0 ? '' : `|${JSON.stringify(searched)}`}`;
         // The app asks for these without a token; with one, fav is filled for that user.
         const body =
           req.headers.token !== undefined
             ? await list((await optionalUser(db, req))?.id ?? null)
-            : await deps.listCache.answer(`${table}|${pageNo}|${areaId}|${categoryId}`, () => list(null));
+            : await deps.listCache.answer(key, () => list(null));
         return sendJson(reply, body);
       },
     );
@@ -166,8 +189,10 @@ export function listingRoutes(fastify: FastifyInstance, deps: Deps) {
     const f = await formFields(req);
     const user = await requireUser(db, req);
     const columns = await demandInput(db.k, f);
-    const demandId = await publishDemand(db, user.id, columns, createdText(deps.clock()));
-    return sendListing(db, reply, 'demands', demandId, user.id, deps.clock());
+    const now = deps.clock();
+    const demandId = await publishDemand(db, user.id, columns, createdText(now), now);
+    deps.alerts?.poke();
+    return sendListing(db, reply, 'demands', demandId, user.id, now);
   });
 
   app.put('/api/demands', demandAnswer, async (req, reply) => {

@@ -10,9 +10,8 @@ import { listJson, loadListing, loadListings, NULL_JSON } from '../db/listings.t
 import { Codes, ok, okJson, sendJson, refuse, Refusal } from '../envelope.ts';
 import { formFields, id, optionalId } from '../input.ts';
 import { idField, query } from '../request_schemas.ts';
-import { createdText } from '../time.ts';
 
-export function reviewRoutes(fastify: FastifyInstance, { db, clock }: Deps) {
+export function reviewRoutes(fastify: FastifyInstance, { db, clock, alerts }: Deps) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
   // Oldest first: machines are reviewed in the order they came in.
@@ -31,11 +30,13 @@ export function reviewRoutes(fastify: FastifyInstance, { db, clock }: Deps) {
     const admin = await requireAdmin(db, req);
     const machineId = id(f, 'machine_id', '机械');
     const rejectionId = optionalId(f, 'rejection_id', '拒绝原因');
-    const decision = await decideMachine(db, machineId, rejectionId, createdText(clock()));
+    const decision = await decideMachine(db, machineId, rejectionId, clock());
     if (decision === 'no such reason') throw refuse.notFound('拒绝原因不存在');
     if (decision === 'no such machine') throw refuse.notFound('机械不存在');
     // A second reviewer is told the verdict was given already.
     if (decision === 'decided already') throw new Refusal(Codes.conflict, '该机械已审核');
+    // The alerts it queued go out without the reviewer waiting for them.
+    alerts?.poke();
     const row = await loadListing(db, 'machines', machineId, admin.id, clock());
     return sendJson(reply, okJson(row ? row.json : NULL_JSON));
   });

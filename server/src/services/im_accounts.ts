@@ -6,7 +6,9 @@ export interface ImAccounts {
   provision(username: string, password: string): Promise<void>;
 }
 
-const PHONE = /^1[3-9][0-9]{9}$/;
+/** The assistant that sends saved-search alerts. Not a phone number, so never a user's; the app knows it. */
+export const ASSISTANT_IM_USER = 'quarlo-assistant';
+const USERNAME = /^(1[3-9][0-9]{9}|quarlo-assistant)$/;
 // Base64 and base64url alphabets: no spaces or line breaks, which would end the prompt's answer.
 const PASSWORD = /^[A-Za-z0-9_+/=.~-]{8,256}$/;
 const DOMAIN = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i;
@@ -14,9 +16,12 @@ const LOCKED = /database is locked|database is busy/i;
 const RETRY_DELAYS_MS = [20, 50, 100, 200, 400, 800];
 const COMMAND_TIMEOUT_MS = 15_000;
 
-/** Both providers take only what they can pass on safely: a phone number and a Base64-alphabet password. */
+/**
+ * Both providers take only what they can pass on safely: a phone number (or the assistant's name)
+ * and a Base64-alphabet password.
+ */
 function checkAccount(username: string, password: string): Error | null {
-  if (!PHONE.test(username)) return new Error('IM user name must be a phone number');
+  if (!USERNAME.test(username)) return new Error('IM user name must be a phone number or a system account');
   if (!PASSWORD.test(password)) return new Error('IM password must be 8 to 256 characters of the Base64 alphabets');
   return null;
 }

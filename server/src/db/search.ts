@@ -1,0 +1,385 @@
+// The search index: one entry per listed machine or demand, holding the tokens of its description
+// and of its title fields (category, brand, model, area), the title tokens a second time marked
+// with "~" so that a search within the titles reads only their own short lists, and the filter
+// tokens ("_a" city, "_c" category, "_t" top category). SQLite keeps it in FTS5 tables,
+// PostgreSQL in a tsvector column under a GIN index; both hold the same tokens and find the same
+// listings. It holds every approved machine and every demand of an open account, whatever reports,
+// takedowns and the days did to them, so that only the listings' own changes write it; a search
+// then keeps what the plain lists would show the viewer.
+import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
+import { type Alternative, type ParsedQuery, type Term, textTokens, titleNames } from '../search/tokens.ts';
+import type { Db, Dialect } from './connect.ts';
+import {
+  listingTable,
+  notBlockedBy,
+  PAGE_SIZE,
+  publiclyListed,
+  type CategoryFilter,
+  type Listing,
+  type ListedAt,
+} from './listings.ts';
+import { prepareQuery, type PreparedQuery, type Slots } from './prepared.ts';
+import type { Database } from './schema.ts';
+
+export const searchTables = { machines: 'machine_search', demands: 'demand_search' } as const;
+
+/** The filter tokens of a listing: its city, its category and the category's parent. */
+const areaToken = (id: number) => `_a${id}`;
+const categoryToken = (filter: CategoryFilter) => (filter.top ? `_t${filter.id}` : `_c${filter.id}`);
+const inTitle = (token: string) => `~${token}`;
+const nameToken = (name: string) => `~~${name}`;
+
+const REBUILD_BATCH = 500;
+// PostgreSQL keeps positions up to this one; later tokens share it.
+const MAX_POSITION = 16383;
+
+type Source = {
+  id: number;
+  area_id: number;
+  category_id: number;
+  top_category_id: number;
+  intro: string;
+  category: string;
+  top: string | null;
+  brand: string | null;
+  model: string | null;
+  area: string;
+  province: string | null;
+};
+
+/**
+ * A listing's tokens in order. Every Chinese run ends in a single character and no phrase holds
+ * one, so no phrase runs on from one field into the next.
+ */
+function documentTokens(row: Source): string[] {
+  const names = [row.category, row.top, row.brand, row.model, row.area, row.province];
+  const title = names.flatMap((name) => (name ? textTokens(name) : []));
+  return [
+    ...textTokens(row.intro),
+    ...title,
+    ...title.map(inTitle),
+    ...names.flatMap((name) => (name ? titleNames(name).map(nameToken) : [])),
+    areaToken(row.area_id),
+    categoryToken({ id: row.category_id, top: false }),
+    categoryToken({ id: row.top_category_id, top: true }),
+  ];
+}
+
+const quoteLexeme = (token: string) => `'${token.replace(/['\\]/g, (c) => c + c)}'`;
+
+/** The tsvector text, with each token's positions, so phrases match as they do in FTS5. */
+function tsvectorText(tokens: string[]): string {
+  const positions = new Map<string, number[]>();
+  tokens.forEach((token, i) => {
+    const list = positions.get(token) ?? [];
+    list.push(Math.min(i + 1, MAX_POSITION));
+    positions.set(token, list);
+  });
+  return [...positions].map(([token, list]) => `${quoteLexeme(token)}:${[...new Set(list)].join(',')}`).join(' ');
+}
+
+/** Rewrites the index entries of these listings (of one kind) from what the tables hold now. */
+export async function indexListings(db: Db, k: Kysely<Database>, table: Listing, ids: number[]): Promise<void> {
+  if (ids.length === 0) return;
+  await removeFromIndex(db, k, table, ids);
+  const rows = await sources(k, table).where('t.id', 'in', ids).execute();
+  await insertEntries(db, k, table, rows);
+}
+
+/** Takes every listing of the user out of the index (the account was closed). */
+export async function unindexUser(db: Db, k: Kysely<Database>, userId: number): Promise<void> {
+  for (const table of ['machines', 'demands'] as const) {
+    const own = await k.selectFrom(table).select('id').where('user_id', '=', userId).execute();
+    for (let i = 0; i < own.length; i += REBUILD_BATCH) {
+      await removeFromIndex(
+        db,
+        k,
+        table,
+        own.slice(i, i + REBUILD_BATCH).map((row) => row.id),
+      );
+    }
+  }
+}
+
+/** Builds the whole index again from the tables, a range of ids at a time. */
+export async function rebuildSearchIndex(db: Db, k: Kysely<Database>): Promise<void> {
+  for (const table of ['machines', 'demands'] as const) {
+    await k.deleteFrom(searchTables[table]).execute();
+    const { last } = await k
+      .selectFrom(table)
+      .select((eb) => eb.fn.max('id').as('last'))
+      .executeTakeFirstOrThrow();
+    // By id ranges, read through the primary key: ordering by id would make SQLite walk a list
+    // index and sort every time.
+    for (let from = 1; from <= Number(last ?? 0); from += REBUILD_BATCH) {
+      const rows = await sources(k, table)
+        .where('t.id', '>=', from)
+        .where('t.id', '<', from + REBUILD_BATCH)
+        .execute();
+      await insertEntries(db, k, table, rows);
+    }
+    // Built in batches, an FTS5 index is many segments, each read by every search: merged into
+    // one, a search reads half as much. Later changes add small segments that FTS5 merges itself.
+    if (db.dialect === 'sqlite') {
+      const name = sql.table(searchTables[table]);
+      await sql`insert into ${name} (${name}) values ('optimize')`.execute(k);
+    }
+  }
+}
+
+// FTS5 walks its lists faster upwards: there an entry's rowid is minus the listing's id, so that
+// ascending rowids are the newest listings first.
+const entryColumn = (db: Db) => (db.dialect === 'pg' ? 'listing_id' : 'rowid');
+const entryKey = (db: Db, listingId: number) => (db.dialect === 'pg' ? listingId : -listingId);
+
+async function removeFromIndex(db: Db, k: Kysely<Database>, table: Listing, ids: number[]) {
+  const keys = ids.map((id) => entryKey(db, id));
+  await k.deleteFrom(searchTables[table]).where(entryColumn(db), 'in', keys).execute();
+}
+
+function sources(k: Kysely<Database>, table: Listing) {
+  return (
+    k
+      .selectFrom(listingTable(table))
+      .innerJoin('categories as c', 'c.id', 't.category_id')
+      .leftJoin('categories as tc', 'tc.id', 't.top_category_id')
+      .innerJoin('areas as a', 'a.id', 't.area_id')
+      .leftJoin('areas as pa', 'pa.id', 'a.parent_id')
+      .leftJoin('brands as b', 'b.id', 't.brand_id')
+      .leftJoin('models as mo', 'mo.id', 't.model_id')
+      .select([
+        't.id',
+        't.area_id',
+        't.category_id',
+        't.top_category_id',
+        't.intro',
+        'c.name as category',
+        'tc.name as top',
+        'b.name as brand',
+        'mo.name as model',
+        'a.name as area',
+        'pa.name as province',
+      ])
+      // Read as a column, not a condition: as a condition SQLite walks a list index for it.
+      .select(sql<SqlBool>`${indexed(table)}`.as('indexed'))
+  );
+}
+
+/** Approved machines and demands, unless their account was closed (withdrawn 1). */
+function indexed(table: Listing): RawBuilder<SqlBool> {
+  const open = sql<SqlBool>`t.withdrawn <> 1`;
+  return table === 'machines' ? sql<SqlBool>`t.status = 1 and ${open}` : open;
+}
+
+const isTrue = (value: unknown) => value === true || value === 1;
+
+async function insertEntries(db: Db, k: Kysely<Database>, table: Listing, rows: (Source & { indexed: unknown })[]) {
+  const listed = rows.filter((row) => isTrue(row.indexed));
+  if (listed.length === 0) return;
+  const name = searchTables[table];
+  const entries = listed.map((row) => ({ id: row.id, tokens: documentTokens(row) }));
+  if (db.dialect === 'pg') {
+    const values = entries.map((e) => sql`(${e.id}, ${tsvectorText(e.tokens)}::tsvector)`);
+    await sql`insert into ${sql.table(name)} (listing_id, doc) values ${sql.join(values)}`.execute(k);
+  } else {
+    const values = entries.map((e) => sql`(${entryKey(db, e.id)}, ${e.tokens.join(' ')})`);
+    await sql`insert into ${sql.table(name)} (rowid, tokens) values ${sql.join(values)}`.execute(k);
+  }
+}
+
+export type SearchFilters = { areaId: number | null; category: CategoryFilter | null };
+
+/** Which listings a query text asks for: every word in the title fields, or the rest. */
+type Scope = 'title' | 'rest';
+
+function alternativeTokens(a: Alternative, title: boolean): string[] {
+  if (!title && !a.title) return a.tokens;
+  return a.name ? [nameToken(a.name)] : a.tokens.map(inTitle);
+}
+
+/** The FTS5 query text. Every token is quoted, so nothing the user typed is read as syntax. */
+function ftsMatch(query: ParsedQuery, filters: string[], scope: Scope): string {
+  const phrase = (a: Alternative, title: boolean) =>
+    `"${alternativeTokens(a, title).join(' ')}"${a.prefix ? ' *' : ''}`;
+  const term = (t: Term, title: boolean) => `(${t.map((a) => phrase(a, title)).join(' OR ')})`;
+  const all = (title: boolean) => [...filters.map((f) => `"${f}"`), ...query.map((t) => term(t, title))].join(' AND ');
+  return scope === 'title' ? all(true) : `(${all(false)}) NOT (${all(true)})`;
+}
+
+/** The same query as tsquery text. */
+function tsQuery(query: ParsedQuery, filters: string[], scope: Scope): string {
+  const alternative = (a: Alternative, title: boolean) => {
+    const tokens = alternativeTokens(a, title).map(quoteLexeme);
+    return a.prefix ? `${tokens[0]}:*` : tokens.join(' <-> ');
+  };
+  const term = (t: Term, title: boolean) => `(${t.map((a) => `(${alternative(a, title)})`).join(' | ')})`;
+  const all = (title: boolean) => [...filters.map(quoteLexeme), ...query.map((t) => term(t, title))].join(' & ');
+  return scope === 'title' ? all(true) : `(${all(false)}) & !(${all(true)})`;
+}
+
+/** The filter tokens a listing must hold to pass the filters. */
+export function filterTokens(filters: SearchFilters): string[] {
+  return [
+    ...(filters.areaId === null ? [] : [areaToken(filters.areaId)]),
+    ...(filters.category ? [categoryToken(filters.category)] : []),
+  ];
+}
+
+function matchText(dialect: Dialect, query: ParsedQuery, filters: SearchFilters, scope: Scope): string {
+  return dialect === 'pg'
+    ? tsQuery(query, filterTokens(filters), scope)
+    : ftsMatch(query, filterTokens(filters), scope);
+}
+
+/**
+ * The index keys a saved search is found by: one token (or prefix) that every listing it matches
+ * holds. A city filter is the rarest; otherwise the word with the fewest alternatives and the
+ * longest token, one key for each of its alternatives.
+ */
+export function anchorKeys(query: ParsedQuery, filters: SearchFilters): string[] {
+  if (filters.areaId !== null) return [areaToken(filters.areaId)];
+  const keys = (t: Term) => t.map((a) => alternativeTokens(a, false)[0]);
+  const longest = (t: Term) => Math.max(...keys(t).map((k) => [...k].length));
+  const [best] = [...query].sort((a, b) => a.length - b.length || longest(b) - longest(a));
+  if (best) return keys(best);
+  return filters.category ? [categoryToken(filters.category)] : [];
+}
+
+/** A listed listing as saved searches are matched against it. */
+export type ListingMatcher = {
+  /** Its tokens and, since words of letters and digits or of one character match by prefix, every beginning of them. */
+  keys: string[];
+  /** Whether the query finds it: the index's rules, applied to its tokens. */
+  matches(query: ParsedQuery, filters: SearchFilters): boolean;
+};
+
+/** The matcher of a listing as the tables hold it now; null when it is not listed at `at`. */
+export async function listingMatcher(
+  k: Kysely<Database>,
+  table: Listing,
+  listingId: number,
+  at: ListedAt,
+): Promise<ListingMatcher | null> {
+  const [row] = await sources(k, table)
+    .select(sql<SqlBool>`${publiclyListed(table, 't', at)}`.as('shown'))
+    .where('t.id', '=', listingId)
+    .execute();
+  if (!row || !isTrue(row.shown)) return null;
+  const positions = new Map<string, number[]>();
+  documentTokens(row).forEach((token, i) => positions.set(token, [...(positions.get(token) ?? []), i]));
+  const tokens = [...positions.keys()];
+  const keys = new Set(tokens);
+  for (const token of tokens) {
+    if (/^[_~]/.test(token)) continue;
+    const c = [...token];
+    for (let n = 1; n < c.length; n++) keys.add(c.slice(0, n).join(''));
+  }
+  const found = (a: Alternative) => {
+    const wanted = alternativeTokens(a, false);
+    if (a.prefix) return tokens.some((token) => token.startsWith(wanted[0]));
+    // A phrase: its tokens one after the other.
+    return (positions.get(wanted[0]) ?? []).some((start) =>
+      wanted.every((token, i) => positions.get(token)?.includes(start + i)),
+    );
+  };
+  return {
+    keys: [...keys],
+    matches: (query, filters) =>
+      filterTokens(filters).every((token) => positions.has(token)) && query.every((term) => term.some(found)),
+  };
+}
+
+type Values = ListedAt & { match: string; offset: number; viewer: number };
+
+const queries = new Map<string, PreparedQuery<Values, { id: number }>>();
+const counts = new Map<string, PreparedQuery<Values, { n: number }>>();
+
+/**
+ * The index entries that match the slot's query text of listings the plain lists show (to the
+ * viewer, when there is one), with the listing id and the order (newest first) of each database.
+ * SQLite is made to walk the index and look each listing up, never the other way round.
+ */
+function matching(db: Db, table: Listing, withViewer: boolean, slot: Slots<Values>) {
+  const index = searchTables[table];
+  const listed = publiclyListed(table, 't', { freshAfter: slot('freshAfter'), expiringUpTo: slot('expiringUpTo') });
+  const shown = withViewer ? sql<SqlBool>`${listed} and ${notBlockedBy('t', slot('viewer'))}` : listed;
+  const match = slot('match');
+  if (db.dialect === 'pg') {
+    const found = db.k
+      .selectFrom(`${index} as s` as 'machine_search as s')
+      .innerJoin(listingTable(table), 't.id', 's.listing_id')
+      .where(sql<SqlBool>`s.doc @@ (${match})::tsquery`)
+      .where(shown);
+    return { found, listingId: sql<number>`s.listing_id`, order: sql`s.listing_id desc` };
+  }
+  const found = db.k
+    .selectFrom(`${index} as s` as 'machine_search as s')
+    .crossJoin(listingTable(table))
+    .where(sql<SqlBool>`t.id = -s.rowid`)
+    .where(sql<SqlBool>`${sql.ref(`s.${index}`)} match ${match}`)
+    .where(shown);
+  return { found, listingId: sql<number>`-s.rowid`, order: sql`s.rowid` };
+}
+
+function pageQuery(table: Listing, dialect: Dialect, withViewer: boolean) {
+  const key = `${table}/${dialect}/${withViewer}`;
+  let query = queries.get(key);
+  if (!query) {
+    query = prepareQuery<Values, { id: number }>((db, slot) => {
+      const { found, listingId, order } = matching(db, table, withViewer, slot);
+      // Newest first among equals: ids grow with publication.
+      return found
+        .select(listingId.as('id'))
+        .orderBy(order)
+        .limit(sql<number>`${sql.lit(PAGE_SIZE)}`)
+        .offset(slot('offset'));
+    });
+    queries.set(key, query);
+  }
+  return query;
+}
+
+function countQuery(table: Listing, dialect: Dialect, withViewer: boolean) {
+  const key = `${table}/${dialect}/${withViewer}`;
+  let query = counts.get(key);
+  if (!query) {
+    query = prepareQuery<Values, { n: number }>((db, slot) =>
+      matching(db, table, withViewer, slot).found.select(sql<number>`count(*)`.as('n')),
+    );
+    counts.set(key, query);
+  }
+  return query;
+}
+
+/**
+ * One page of the listings matching the query, ranked: those matching every word in their title
+ * fields first, then those where some word is only in the description; newest first within each.
+ * A page never repeats or skips an entry while the index is unchanged. Only what the plain lists
+ * show at `at` is found; a viewer's blocked publishers are left out.
+ */
+export async function searchPage(
+  db: Db,
+  table: Listing,
+  query: ParsedQuery,
+  filters: SearchFilters,
+  page: number,
+  at: ListedAt,
+  viewer: number | null,
+): Promise<number[]> {
+  const match = (scope: Scope) => matchText(db.dialect, query, filters, scope);
+  const withViewer = viewer !== null;
+  const pageOf = pageQuery(table, db.dialect, withViewer);
+  const offset = (page - 1) * PAGE_SIZE;
+  const values = (scope: Scope, from: number) =>
+    ({ ...at, viewer: viewer ?? undefined, match: match(scope), offset: from }) as Values;
+  const titleMatches = (await pageOf(db, values('title', offset))).map((r) => Number(r.id));
+  if (titleMatches.length === PAGE_SIZE) return titleMatches;
+  // The page starts inside the title matches, or past their end: then their count says where.
+  let titleCount = offset + titleMatches.length;
+  if (titleMatches.length === 0 && offset > 0) {
+    const [{ n }] = await countQuery(table, db.dialect, withViewer)(db, values('title', 0));
+    titleCount = Number(n);
+  }
+  const rest = await pageOf(db, values('rest', Math.max(0, offset - titleCount)));
+  return [...titleMatches, ...rest.map((r) => Number(r.id))].slice(0, PAGE_SIZE);
+}
