@@ -1,3 +1,5 @@
+import { StyleSheet } from 'react-native';
+
 // Shade table of the primary swatch; no screen reads a shade, the swatch is its 500.
 export const colorCodes: Record<number, string> = {
   50: '#FFF5E3',
@@ -65,4 +67,14 @@ export const colors = {
 export const sizes = {
   toastFont: 16,
   dialogRadius: 8,
+} as const;
+
+/** A row of a white list, ruled off from the next; each list gives it its own height. */
+export const ruledRow = {
+  flexDirection: 'row',
+  alignItems: 'center',
+  paddingHorizontal: 15,
+  backgroundColor: colors.white,
+  borderBottomWidth: StyleSheet.hairlineWidth,
+  borderBottomColor: colors.rule,
 } as const;

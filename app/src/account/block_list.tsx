@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { User } from '../model/records';
 import type { ScreenProps } from '../routes';
-import { colors } from '../theme';
+import { colors, ruledRow } from '../theme';
 import { changeBlock, refreshBlockedPeople } from '../trust/blocked_people';
 import { maskPhone } from '../utils/phone';
 import { Avatar } from '../views/avatar';
@@ -50,15 +50,7 @@ export function BlockListPage({ route }: ScreenProps<'BlockListPage'>) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
-  row: {
-    height: ROW_HEIGHT,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 15,
-    backgroundColor: colors.white,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.rule,
-  },
+  row: { ...ruledRow, height: ROW_HEIGHT },
   texts: { flex: 1, marginHorizontal: 12 },
   name: { fontSize: 16, color: colors.text },
   phone: { fontSize: 13, color: colors.grey, marginTop: 4 },

@@ -4,12 +4,12 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { SavedSearch } from '../model/records';
 import { fetchSavedSearches, removeSavedSearch } from '../model/searches';
 import { openScreen, type ScreenProps } from '../routes';
-import { colors } from '../theme';
+import { colors, ruledRow } from '../theme';
 import { useListLoad } from '../views/list_load';
 import { RefreshList } from '../views/refresh_list';
 import { type RowPress, SwipeDeleteRow } from '../views/swipe_delete_row';
 import { showFailure } from '../views/toast';
-import { CELL_INSET, RowArrow } from './profile_cell';
+import { RowArrow } from './profile_cell';
 
 const CELL_HEIGHT = 68;
 
@@ -94,15 +94,7 @@ function SavedSearchCell({ search, onPressIn, onPress }: { search: SavedSearch }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
-  cell: {
-    height: CELL_HEIGHT,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: CELL_INSET,
-    backgroundColor: colors.white,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.rule,
-  },
+  cell: { ...ruledRow, height: CELL_HEIGHT },
   pressed: { backgroundColor: colors.pressed },
   texts: { flex: 1 },
   words: { fontSize: 16, color: colors.text },

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { OwnerFacts, User } from '../model/records';
 import { type ListingKind, refreshListing } from '../model/trust';
-import { colors } from '../theme';
+import { colors, ruledRow } from '../theme';
 import { PillButton } from '../views/pill_button';
 import { showFailure, showNotice } from '../views/toast';
 
@@ -67,14 +67,6 @@ export function refreshOwnListing(user: User, kind: ListingKind, id: number | nu
 }
 
 const styles = StyleSheet.create({
-  strip: {
-    height: STRIP_HEIGHT,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 15,
-    backgroundColor: colors.white,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.rule,
-  },
+  strip: { ...ruledRow, height: STRIP_HEIGHT },
   text: { flex: 1, fontSize: 13 },
 });

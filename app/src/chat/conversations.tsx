@@ -7,7 +7,7 @@ import { signInIm } from '../im/session';
 import { fetchRemovedConversations, fetchUsersByPhones, removeConversation } from '../model/messaging';
 import { storedUser, type User } from '../model/records';
 import { openForResult } from '../routes';
-import { colors } from '../theme';
+import { colors, ruledRow } from '../theme';
 import { formatDate } from '../utils/format';
 import { useListLoad } from '../views/list_load';
 import { RefreshList } from '../views/refresh_list';
@@ -216,15 +216,7 @@ export function ConversationCell({ conversation, peer, record, onPressIn, onPres
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
-  cell: {
-    height: CELL_HEIGHT,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 15,
-    backgroundColor: colors.white,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.rule,
-  },
+  cell: { ...ruledRow, height: CELL_HEIGHT },
   pressed: { backgroundColor: colors.pressed },
   texts: { marginLeft: 12, justifyContent: 'center' },
   name: { fontSize: 16, color: colors.text },
