@@ -1,7 +1,8 @@
 // How much saved searches slow down an approval: an administrator approves machines of the bench
-// data one by one through the route (each approval indexes the machine and queues the alerts of
-// the searches it matches), first with no saved search stored, then with 10,000 of 500 users.
-// Prints one JSON line with the median approval times and the alerts queued.
+// data one by one through the route (each approval indexes the machine and queues it for
+// matching), first with no saved search stored, then with 10,000 of 500 users; then the alert
+// worker's matching of the queued machines against those searches.
+// Prints one JSON line with the median approval times, the mean matching time and the alerts queued.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,7 +10,8 @@ import pino from 'pino';
 import { buildApp } from '../src/app.ts';
 import { tokenHash } from '../src/auth.ts';
 import { openDatabase } from '../src/db/connect.ts';
-import { MAX_SAVED_SEARCHES, saveSearch } from '../src/db/saved_searches.ts';
+import { listedNow } from '../src/db/listings.ts';
+import { matchNewListings, MAX_SAVED_SEARCHES, saveSearch } from '../src/db/saved_searches.ts';
 import { chinaAreas } from '../src/seed/areas.ts';
 import { categoryGroups } from '../src/seed/catalogue.ts';
 import { tradeNames } from '../src/seed/trade_names.ts';
@@ -89,6 +91,23 @@ try {
   }
 
   const none = await approvals(inReview.slice(0, APPROVALS + WARM_UP));
+  /** Drains the matching queue as the alert worker does; the mean time per queued listing. */
+  async function matchQueued(): Promise<number> {
+    const count = async () =>
+      Number(
+        (
+          await db.k
+            .selectFrom('alert_sources')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const queued = await count();
+    const started = process.hrtime.bigint();
+    while ((await count()) > 0) await matchNewListings(db, await listedNow(db, Date.now()));
+    return Number(process.hrtime.bigint() - started) / 1e6 / queued;
+  }
+  await matchQueued();
 
   // What people save: mostly a machine in their own city ("南京 挖机", a brand, a category or a
   // trade name with a city filter), otherwise a brand with a category, or a model code.
@@ -131,13 +150,14 @@ try {
   }
 
   const withSearches = await approvals(inReview.slice(APPROVALS + WARM_UP, 2 * (APPROVALS + WARM_UP)));
+  const matching = await matchQueued();
   const { n: alerts } = await db.k
     .selectFrom('search_alerts')
     .select((eb) => eb.fn.countAll().as('n'))
     .executeTakeFirstOrThrow();
   await app.close();
   process.stdout.write(
-    `${JSON.stringify({ none, withSearches, saved, alerts: Number(alerts), approvals: APPROVALS + WARM_UP })}\n`,
+    `${JSON.stringify({ none, withSearches, matching, saved, alerts: Number(alerts), approvals: APPROVALS + WARM_UP })}\n`,
   );
 } finally {
   await db.close();

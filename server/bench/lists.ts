@@ -210,7 +210,14 @@ async function uncachedSearch(port: number): Promise<Worst> {
   return worst;
 }
 
-type Approvals = { none: number; withSearches: number; saved: number; alerts: number; approvals: number };
+type Approvals = {
+  none: number;
+  withSearches: number;
+  matching: number;
+  saved: number;
+  alerts: number;
+  approvals: number;
+};
 
 /** Approvals with and without saved searches, measured by approvals.ts in a process of its own. */
 function approvalTimes(): Promise<Approvals> {
@@ -262,7 +269,7 @@ console.log(
 console.log(
   `Approval, median of ${approved.approvals}: ${approved.none.toFixed(2)} ms with no saved search, ` +
     `${approved.withSearches.toFixed(2)} ms with ${approved.saved} (${(approved.alerts / approved.approvals).toFixed(1)} alerts queued each), ` +
-    `${x(approved.withSearches / approved.none)}`,
+    `${x(approved.withSearches / approved.none)}; the alert worker then matched each against them in ${approved.matching.toFixed(2)} ms`,
 );
 
 reportFigures([

@@ -5,7 +5,8 @@
 // archive, so a message that went out is not sent twice.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from './db/connect.ts';
-import { loadListings, type Listing } from './db/listings.ts';
+import { listedNow, loadListings, type Listing } from './db/listings.ts';
+import { matchNewListings } from './db/saved_searches.ts';
 import { MessageRefused, type ImMessenger } from './services/im_messenger.ts';
 import type { Clock } from './time.ts';
 
@@ -200,6 +201,7 @@ export function startAlertWorker(opts: AlertWorkerOptions): AlertWorker {
 
   async function round(): Promise<number> {
     const now = clock();
+    await matchNewListings(db, await listedNow(db, now));
     const claims = await claim(now);
     let sent = 0;
     const later = (ids: number[]) =>

@@ -223,11 +223,14 @@ describe('alert worker', () => {
     await h.db.k.updateTable('machines').set({ status: 0 }).where('id', '=', machine).execute();
     expect(await worker().runOnce()).toBe(0);
     expect(await inbox(user)).toEqual([]);
+    // Nothing is left waiting: the listing is off the matching queue, and no alert is unsent.
     const pending = await h.db.k
       .selectFrom('search_alerts')
       .select('sent')
       .where('search_id', '=', user.searchId)
+      .where('sent', '=', 0)
       .execute();
-    expect(pending).toEqual([{ sent: 1 }]);
+    expect(pending).toEqual([]);
+    expect(await h.db.k.selectFrom('alert_sources').selectAll().execute()).toEqual([]);
   });
 });

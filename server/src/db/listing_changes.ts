@@ -1,6 +1,6 @@
 // Every change of a listing, each one function running one transaction, so that what must change
 // with a listing (anything kept beside it) can join the same transaction: the search index, and
-// the alerts of saved searches a newly listed listing matches.
+// the queue of newly listed listings that saved searches are matched against.
 import { sql, type Transaction } from 'kysely';
 import { createdText } from '../time.ts';
 import { lockUser, type Db } from './connect.ts';
@@ -100,7 +100,7 @@ export type Decision = 'decided' | 'no such reason' | 'no such machine' | 'decid
 /**
  * Approves a machine (no rejection) or rejects it with a reason. Only a machine still in review
  * takes a verdict, so a second reviewer is told it was decided already. Approval publishes the
- * machine: its 30 days start at `now`, and it queues the alerts of the saved searches it matches.
+ * machine: its 30 days start at `now`, and it waits to be matched against the saved searches.
  */
 export async function decideMachine(
   db: Db,
@@ -108,8 +108,6 @@ export async function decideMachine(
   rejectionId: number | null,
   now: number,
 ): Promise<Decision> {
-  // Read before the transaction: the day's first read also sweeps the lists.
-  const at = await listedNow(db, now);
   return db.k.transaction().execute(async (trx) => {
     if (rejectionId !== null) {
       const rejection = await trx
@@ -138,14 +136,14 @@ export async function decideMachine(
       .executeTakeFirst();
     if (Number(decided.numUpdatedRows) === 0) return 'decided already';
     await indexListings(db, trx, 'machines', [machineId]);
-    if (rejectionId === null) await queueAlerts(db, trx, 'machines', machineId, now, at);
+    if (rejectionId === null) await queueAlerts(trx, 'machines', machineId, now);
     return 'decided';
   });
 }
 
 /**
  * A new demand is open at once: demands are not reviewed; one whose latest entry date has passed
- * is out of the lists from the start. It queues the alerts of the saved searches it matches.
+ * is out of the lists from the start. It waits to be matched against the saved searches.
  * Answers its id.
  */
 export async function publishDemand(
@@ -155,7 +153,6 @@ export async function publishDemand(
   created: string,
   now: number,
 ): Promise<number> {
-  const at = await listedNow(db, now);
   return db.k.transaction().execute(async (trx) => {
     const withdrawn = openDemandState(demand.pdate, dayOfText(created));
     const { id } = await trx
@@ -164,7 +161,7 @@ export async function publishDemand(
       .returning('id')
       .executeTakeFirstOrThrow();
     await indexListings(db, trx, 'demands', [id]);
-    await queueAlerts(db, trx, 'demands', id, now, at);
+    await queueAlerts(trx, 'demands', id, now);
     return id;
   });
 }

@@ -377,6 +377,20 @@ function savedSearches(dialect: Dialect): Migration {
   };
 }
 
+/** Listings newly listed, waiting to be matched against the saved searches. */
+function alertSources(dialect: Dialect): Migration {
+  const idColumn = idColumnOf(dialect);
+  return {
+    async up(db: Kysely<any>) {
+      await idColumn(db.schema.createTable('alert_sources'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('listing_id', 'integer', (c) => c.notNull())
+        .addColumn('created', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  };
+}
+
 export async function migrate(db: Db): Promise<void> {
   const migrator = new Migrator({
     db: db.k,
@@ -390,6 +404,7 @@ export async function migrate(db: Db): Promise<void> {
         '0004_trust': trust(db.dialect),
         '0005_search_index': searchIndex(db),
         '0006_saved_searches': savedSearches(db.dialect),
+        '0007_alert_sources': alertSources(db.dialect),
       }),
     },
   });
@@ -404,6 +419,7 @@ export async function migrate(db: Db): Promise<void> {
 export async function dropEverything(db: Db): Promise<void> {
   const tables = [
     'system_accounts',
+    'alert_sources',
     'search_alerts',
     'saved_search_keys',
     'saved_searches',

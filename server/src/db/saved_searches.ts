@@ -1,7 +1,7 @@
 // Saved searches ("订阅"): a user's query with its filters, and the alerts a newly listed machine
-// or demand raises for them. Matching runs in the transaction that lists the listing: the
-// listing's keys pick, through an index, the few searches worth checking, and each is checked
-// against the listing's tokens by the search index's rules.
+// or demand raises for them. The transaction that lists a listing queues it; the alert worker
+// matches it: the listing's keys pick, through an index, the few searches worth checking, and each
+// is checked against the listing's tokens by the search index's rules.
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { parseQuery } from '../search/tokens.ts';
 import { lockUser, type Db } from './connect.ts';
@@ -105,22 +105,53 @@ export async function removeSavedSearch(k: Kysely<Database>, userId: number, sea
 }
 
 /**
- * Queues an alert for every saved search of another open account that the listing, just listed
- * in this transaction, matches, unless that account blocked its publisher. Each search is alerted
- * of a listing once.
+ * Queues the listing, just listed in this transaction, to be matched against the saved searches.
+ * The matching itself waits for the alert worker: done here, it would hold the write lock that
+ * every other change waits for.
  */
-export async function queueAlerts(
-  db: Db,
-  trx: Transaction<Database>,
-  table: Listing,
-  listingId: number,
-  now: number,
-  at: ListedAt,
-): Promise<void> {
-  const listed = await listingMatcher(trx, table, listingId, at);
-  if (!listed) return;
+export async function queueAlerts(trx: Transaction<Database>, table: Listing, listingId: number, now: number) {
+  await trx.insertInto('alert_sources').values({ kind: table, listing_id: listingId, created: now }).execute();
+}
+
+const SOURCES_PER_ROUND = 50;
+
+/**
+ * Matches the queued listings against the saved searches: each queues an alert for every saved
+ * search of another open account that it matches, unless that account blocked its publisher, and
+ * each search is alerted of a listing once. The matching reads; a short transaction then takes the
+ * listing off the queue and writes its alerts, so two processes never both write them.
+ */
+export async function matchNewListings(db: Db, at: ListedAt): Promise<void> {
+  const sources = await db.k.selectFrom('alert_sources').selectAll().orderBy('id').limit(SOURCES_PER_ROUND).execute();
+  for (const source of sources) {
+    const matched = await matchingSearches(db, source.kind, source.listing_id, at);
+    await db.k.transaction().execute(async (trx) => {
+      const taken = await trx.deleteFrom('alert_sources').where('id', '=', source.id).executeTakeFirst();
+      if (Number(taken.numDeletedRows) === 0 || matched.length === 0) return;
+      await trx
+        .insertInto('search_alerts')
+        .values(
+          matched.map((id) => ({
+            search_id: id,
+            listing_id: source.listing_id,
+            created: source.created,
+            message_id: null,
+            sent: 0,
+          })),
+        )
+        .onConflict((oc) => oc.columns(['search_id', 'listing_id']).doNothing())
+        .execute();
+    });
+  }
+}
+
+/** The saved searches of other open accounts, not blocking the publisher, that the listing matches. */
+async function matchingSearches(db: Db, table: Listing, listingId: number, at: ListedAt): Promise<number[]> {
+  const k = db.k;
+  const listed = await listingMatcher(k, table, listingId, at);
+  if (!listed) return [];
   const { keys } = listed;
-  const listing = await trx
+  const listing = await k
     .selectFrom(`${table} as t` as 'machines as t')
     .select(['t.user_id', 't.area_id', 't.category_id', 't.top_category_id'])
     .where('t.id', '=', listingId)
@@ -131,7 +162,7 @@ export async function queueAlerts(
     db.dialect === 'pg'
       ? sql<{ key: string }>`(select unnest(${keys}::text[]) as key)`
       : sql<{ key: string }>`(select value as key from json_each(${JSON.stringify(keys)}))`;
-  const candidates = await trx
+  const candidates = await k
     .selectFrom(keyList.as('l'))
     .crossJoin('saved_search_keys as k')
     .innerJoin('saved_searches as s', 's.id', 'k.search_id')
@@ -162,11 +193,5 @@ export async function queueAlerts(
       ]),
     )
     .execute();
-  const matched = candidates.filter((s) => listed.matches(parseQuery(s.q), filtersOf(s))).map((s) => s.id);
-  if (matched.length === 0) return;
-  await trx
-    .insertInto('search_alerts')
-    .values(matched.map((id) => ({ search_id: id, listing_id: listingId, created: now, message_id: null, sent: 0 })))
-    .onConflict((oc) => oc.columns(['search_id', 'listing_id']).doNothing())
-    .execute();
+  return candidates.filter((s) => listed.matches(parseQuery(s.q), filtersOf(s))).map((s) => s.id);
 }

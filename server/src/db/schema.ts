@@ -193,6 +193,13 @@ export interface SearchAlertsTable {
   sent: number;
 }
 
+export interface AlertSourcesTable {
+  id: Generated<number>;
+  kind: 'machines' | 'demands';
+  listing_id: number;
+  created: number; // epoch milliseconds
+}
+
 export interface SystemAccountsTable {
   name: string;
   im_password: string;
@@ -253,6 +260,7 @@ export interface Database {
   saved_searches: SavedSearchesTable;
   saved_search_keys: SavedSearchKeysTable;
   search_alerts: SearchAlertsTable;
+  alert_sources: AlertSourcesTable;
   system_accounts: SystemAccountsTable;
   reports: ReportsTable;
   blocks: BlocksTable;

@@ -1,6 +1,8 @@
 // Saved searches: saving, listing and deleting them, and which of them a newly listed machine
 // or demand raises an alert for, on each database.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listedNow } from '../../src/db/listings.ts';
+import { matchNewListings } from '../../src/db/saved_searches.ts';
 import { dbKinds, ids, machineForm, publishDemand, publishMachine, startHarness, type Harness } from '../harness.ts';
 
 type SignedIn = Awaited<ReturnType<Harness['signIn']>>;
@@ -101,10 +103,16 @@ describe.each(dbKinds)('saved searches on %s', (kind) => {
   describe('which searches a new listing alerts', () => {
     let publisher: SignedIn;
     let admin: SignedIn;
-    const queued = async (searchId: number) =>
-      (await h.db.k.selectFrom('search_alerts').select('listing_id').where('search_id', '=', searchId).execute()).map(
-        (r) => r.listing_id,
-      );
+    // What the alert worker's matching queues for the search.
+    const queued = async (searchId: number) => {
+      await matchNewListings(h.db, await listedNow(h.db, h.clock.now));
+      const rows = await h.db.k
+        .selectFrom('search_alerts')
+        .select('listing_id')
+        .where('search_id', '=', searchId)
+        .execute();
+      return rows.map((r) => r.listing_id);
+    };
     const approve = async (machineId: number) =>
       expect((await h.put('/api/admin/machines', { token: admin.token, form: { machine_id: machineId } })).code).toBe(
         0,
