@@ -9,7 +9,7 @@ import { prefs, storeKeys } from '../../src/model/local';
 import { Area, type Machine } from '../../src/model/records';
 import { rootNavigation } from '../../src/routes';
 import { renderApp } from '../support/render_app';
-import { deferred, demand, machine, otherUser, pullDown, pullUp } from './support';
+import { chooseCity, deferred, demand, machine, otherUser, pullDown, pullUp } from './support';
 
 jest.mock('../../src/views/refresh_list', () => require('./fake_refresh_list'));
 jest.mock('../../src/model/listings', () => ({ fetchMachines: jest.fn(), fetchDemands: jest.fn() }));
@@ -33,15 +33,6 @@ async function openMachines() {
   const view = await renderApp({ screen: { name: 'MachinesPage', params: undefined } });
   await act(async () => {});
   return view;
-}
-
-async function chooseCity() {
-  fireEvent.press(screen.getByRole('button', { name: '选择地区' }));
-  await act(async () => {});
-  fireEvent.press(screen.getByRole('button', { name: '湖南省' }));
-  await act(async () => {});
-  fireEvent.press(screen.getByRole('button', { name: '长沙市' }));
-  await act(async () => {});
 }
 
 beforeEach(() => {

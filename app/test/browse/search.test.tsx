@@ -8,7 +8,7 @@ import { Area } from '../../src/model/records';
 import { saveSearch } from '../../src/model/searches';
 import { rootNavigation, type ListingsParams } from '../../src/routes';
 import { renderApp } from '../support/render_app';
-import { machine, otherUser, pullUp } from './support';
+import { chooseCity, machine, otherUser, pullUp } from './support';
 
 jest.mock('../../src/views/refresh_list', () => require('./fake_refresh_list'));
 jest.mock('../../src/model/listings', () => ({ fetchMachines: jest.fn(), fetchDemands: jest.fn() }));
@@ -61,12 +61,7 @@ describe('the search field of a list', () => {
     await pullUp();
     expect(lastCall()).toEqual([null, null, { page: 2, q: '三一 挖掘机' }]);
 
-    fireEvent.press(screen.getByRole('button', { name: '选择地区' }));
-    await act(async () => {});
-    fireEvent.press(screen.getByRole('button', { name: '湖南省' }));
-    await act(async () => {});
-    fireEvent.press(screen.getByRole('button', { name: '长沙市' }));
-    await act(async () => {});
+    await chooseCity();
     expect(lastCall()).toEqual([430100, null, { q: '三一 挖掘机' }]);
 
     fireEvent.press(screen.getByRole('button', { name: '清除搜索内容' }));

@@ -36,3 +36,13 @@ export async function pullUp() {
   fireEvent.press(screen.getByRole('button', { name: '上拉加载' }));
   await act(async () => {});
 }
+
+/** Picks 长沙市 in the list's area filter. */
+export async function chooseCity() {
+  fireEvent.press(screen.getByRole('button', { name: '选择地区' }));
+  await act(async () => {});
+  fireEvent.press(screen.getByRole('button', { name: '湖南省' }));
+  await act(async () => {});
+  fireEvent.press(screen.getByRole('button', { name: '长沙市' }));
+  await act(async () => {});
+}
