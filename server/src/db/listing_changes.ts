@@ -5,7 +5,7 @@ import { sql, type Transaction } from 'kysely';
 import { createdText } from '../time.ts';
 import { lockUser, type Db } from './connect.ts';
 import { listedNow, listingTable, openDemandState, PASSED, publiclyListed, type Listing } from './listings.ts';
-import { queueAlerts } from './saved_searches.ts';
+import { queueForMatching } from './saved_searches.ts';
 import type { Database, NewDemand, NewMachine } from './schema.ts';
 import { indexListings, unindexUser } from './search.ts';
 
@@ -136,7 +136,7 @@ export async function decideMachine(
       .executeTakeFirst();
     if (Number(decided.numUpdatedRows) === 0) return 'decided already';
     await indexListings(db, trx, 'machines', [machineId]);
-    if (rejectionId === null) await queueAlerts(trx, 'machines', machineId, now);
+    if (rejectionId === null) await queueForMatching(trx, 'machines', machineId, now);
     return 'decided';
   });
 }
@@ -161,7 +161,7 @@ export async function publishDemand(
       .returning('id')
       .executeTakeFirstOrThrow();
     await indexListings(db, trx, 'demands', [id]);
-    await queueAlerts(trx, 'demands', id, now);
+    await queueForMatching(trx, 'demands', id, now);
     return id;
   });
 }

@@ -109,7 +109,7 @@ export async function removeSavedSearch(k: Kysely<Database>, userId: number, sea
  * The matching itself waits for the alert worker: done here, it would hold the write lock that
  * every other change waits for.
  */
-export async function queueAlerts(trx: Transaction<Database>, table: Listing, listingId: number, now: number) {
+export async function queueForMatching(trx: Transaction<Database>, table: Listing, listingId: number, now: number) {
   await trx.insertInto('alert_sources').values({ kind: table, listing_id: listingId, created: now }).execute();
 }
 
