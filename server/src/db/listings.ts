@@ -4,7 +4,7 @@
 // answer is joined text and no row is turned into objects and back.
 import { sql, type Expression, type ExpressionBuilder, type RawBuilder, type SqlBool } from 'kysely';
 import type { Db, Dialect } from './connect.ts';
-import { prepareQuery, type PreparedQuery, type Slots } from './prepared.ts';
+import { prepareMappedQuery, type MappedQuery, type PreparedQuery, type Slots } from './prepared.ts';
 import type { Database } from './schema.ts';
 import { createdText } from '../time.ts';
 
@@ -324,11 +324,23 @@ function queryFor(table: Listing, pick: Pick, withViewer: boolean): PreparedQuer
       : pick.kind;
   const key = `${table}/${shape}/${withViewer}`;
   let query = queries.get(key);
-  if (!query) queries.set(key, (query = prepareQuery((db, slot) => listQuery(db, table, pick, withViewer, slot))));
+  if (!query) {
+    query = prepareMappedQuery((db, slot: Slots<Values>) => listQuery(db, table, pick, withViewer, slot));
+    queries.set(key, query);
+  }
   return query;
 }
 
-function listQuery(db: Db, table: Listing, pick: Pick, withViewer: boolean, slot: Slots<Values>) {
+/** A row as the list query reads it: SQLite's JSON comes as bytes, PostgreSQL's as text. */
+type ListedRow = Omit<ListingRow, 'json'> & { json: Buffer | string };
+
+function listQuery(
+  db: Db,
+  table: Listing,
+  pick: Pick,
+  withViewer: boolean,
+  slot: Slots<Values>,
+): MappedQuery<ListedRow, ListingRow> {
   const j = jsonSql(db.dialect);
   const at = { freshAfter: slot('freshAfter'), expiringUpTo: slot('expiringUpTo') };
   // The ids alone first, in list order: OFFSET then skips entries of an index, not whole rows.
@@ -423,9 +435,10 @@ function listQuery(db: Db, table: Listing, pick: Pick, withViewer: boolean, slot
   let rows = withRejection
     .select(['l.id', 'l.status', 'l.user_id', 'u.deleted as user_deleted'])
     .select(sql<number>`${listed}`.as('listed'))
-    .select(j.bytes(listing).as('json'));
+    .select(j.text(listing).as('json'));
   for (const [name, dir] of order(pick)) rows = rows.orderBy(sql.ref(`l.${name}`), dir);
-  return rows;
+  const bytes = (json: Buffer | string) => (typeof json === 'string' ? Buffer.from(json) : json);
+  return { query: rows, row: (raw) => ({ ...raw, json: bytes(raw.json) }) };
 }
 
 /** Public lists and search pages pick only listed listings. */
@@ -463,9 +476,13 @@ function jsonSql(dialect: Dialect) {
     agg(value: Expression<unknown>, order: Expression<unknown>): RawBuilder<unknown> {
       return pg ? sql`json_agg(${value} order by ${order})` : sql`json_group_array(${value})`;
     },
-    /** UTF-8 bytes, so that no driver decodes the text into a string on the way. */
-    bytes: (value: Expression<unknown>): RawBuilder<Buffer> =>
-      pg ? sql<Buffer>`convert_to((${value})::text, 'UTF8')` : sql<Buffer>`cast(${value} as blob)`,
+    /**
+     * The JSON's text: from SQLite as a blob, so that the driver hands over its bytes as they are;
+     * from PostgreSQL as text, since its driver would carry bytes in hex, twice as long and costly
+     * to write and to read.
+     */
+    text: (value: Expression<unknown>): RawBuilder<Buffer | string> =>
+      pg ? sql<string>`(${value})::text` : sql<Buffer>`cast(${value} as blob)`,
     emptyArray: sql.raw(pg ? `'[]'::json` : 'json_array()'),
     true: sql.raw(pg ? 'true' : `json('true')`),
     false: sql.raw(pg ? 'false' : `json('false')`),

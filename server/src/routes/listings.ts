@@ -64,11 +64,20 @@ export function listingRoutes(fastify: FastifyInstance, deps: Deps) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = deps;
 
+  // A category's parent never changes, so each one looked up is remembered; an unknown id is not,
+  // as the catalogue may gain it.
+  const parents = new Map<number, number>();
+
   async function categoryFilter(categoryId: number | null): Promise<CategoryFilter | null> {
     if (categoryId === null) return null;
-    const [category] = await categoryParent(db, { id: categoryId });
+    let parent = parents.get(categoryId);
+    if (parent === undefined) {
+      const [category] = await categoryParent(db, { id: categoryId });
+      parent = category?.parent_id;
+      if (parent !== undefined) parents.set(categoryId, parent);
+    }
     // An unknown category filters by its id all the same, and so finds nothing.
-    return { id: categoryId, top: category?.parent_id === 0 };
+    return { id: categoryId, top: parent === 0 };
   }
 
   for (const table of ['machines', 'demands'] as const) {
