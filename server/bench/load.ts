@@ -7,7 +7,8 @@
 // (mean pause between a user's actions, 1000), BENCH_GENERATORS (generator processes, 4),
 // BENCH_WORKERS (server processes, 8), BENCH_MACHINES (listings of each kind, 100,000),
 // BENCH_LIST_SECONDS (per list case and server, 4), BENCH_LIST_GENERATORS (3), QUARLO_BENCH_PORT
-// (the loaded server's port), BENCH_PARTS ("users,lists": which parts run), BENCH_SERVER_NODE_FLAGS
+// (the loaded server's port), BENCH_PARTS ("users,lists": which parts run), BENCH_ENGINES
+// ("sqlite,pg": which databases; pg only with QUARLO_TEST_DATABASE_URL), BENCH_SERVER_NODE_FLAGS
 // (for the server processes, such as "--cpu-prof --cpu-prof-dir=/tmp/profiles": each process
 // writes its profile as it stops).
 import { fork, spawn, type ChildProcess } from 'node:child_process';
@@ -39,6 +40,7 @@ const LIST_CONNECTIONS = 64;
 const LIST_GENERATORS = setting('BENCH_LIST_GENERATORS', 3);
 const P99_GOAL_MS = 100;
 const PARTS = (process.env.BENCH_PARTS || 'users,lists').split(',');
+const ENGINES = (process.env.BENCH_ENGINES || 'sqlite,pg').split(',');
 const NODE_FLAGS = (process.env.BENCH_SERVER_NODE_FLAGS || '').split(' ').filter(Boolean);
 
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -451,7 +453,11 @@ async function startBare(origin: string, dir: string) {
 }
 
 try {
-  const engines = [await sqliteEngine(), ...(pgUrl ? [await postgresEngine(pgUrl)] : [])];
+  const engines = [
+    ...(ENGINES.includes('sqlite') ? [await sqliteEngine()] : []),
+    ...(pgUrl && ENGINES.includes('pg') ? [await postgresEngine(pgUrl)] : []),
+  ];
+  if (engines.length === 0) throw new Error('no database to measure: see BENCH_ENGINES');
   const photos = await makePhotos(engines[0].dataDir);
   if (PARTS.includes('users')) for (const engine of engines) await usersRun(engine, photos);
   if (PARTS.includes('lists')) {
