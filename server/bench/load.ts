@@ -99,7 +99,12 @@ async function prepare(engine: Engine, endpoint: string) {
       })),
     )
     .execute();
-  if (engine.name === 'PostgreSQL') await sql`analyze`.execute(engine.db.k);
+  // Settled as a database that has served for a while: the bulk load's rows vacuumed (autovacuum
+  // would do it during the run) and its pages written out.
+  if (engine.name === 'PostgreSQL') {
+    await sql`vacuum analyze`.execute(engine.db.k);
+    await sql`checkpoint`.execute(engine.db.k);
+  }
   console.log(
     `${engine.name}: ${LISTINGS} machines and ${LISTINGS} demands ready in ${(Date.now() - started) / 1000} s`,
   );
