@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/connect.ts';
 import { migrate } from '../src/db/migrations.ts';
 import { listedNow } from '../src/db/listings.ts';
-import { searchPage } from '../src/db/search.ts';
+import { searchListings } from '../src/db/search.ts';
 import { parseQuery } from '../src/search/tokens.ts';
 import { tradeNames } from '../src/seed/trade_names.ts';
 import { seedCatalogue, seedDemo } from '../src/seed/seed.ts';
@@ -115,7 +115,8 @@ describe('seeding', () => {
   });
 
   it('indexes the listed demo listings for search', async () => {
-    const at = await listedNow(db, Date.UTC(2025, 0, 1));
+    const now = Date.UTC(2025, 0, 1);
+    const at = await listedNow(db, now);
     const excavators = await db.k
       .selectFrom('machines')
       .select('id')
@@ -125,7 +126,7 @@ describe('seeding', () => {
       .orderBy('id', 'desc')
       .execute();
     const all = { areaId: null, category: null };
-    const found = await searchPage(db, 'machines', parseQuery('挖机'), all, 1, at, null);
+    const found = (await searchListings(db, 'machines', parseQuery('挖机'), all, 1, null, now)).map((row) => row.id);
     expect(excavators.length).toBeGreaterThan(0);
     expect(found).toEqual(excavators.map((m) => m.id).slice(0, 20));
   });

@@ -2,7 +2,14 @@
 // its province, publisher, contact, photos). One query per list: the database picks the page's ids
 // inside an index, joins what the listings name and writes each listing's JSON itself, so the
 // answer is joined text and no row is turned into objects and back.
-import { sql, type Expression, type ExpressionBuilder, type RawBuilder, type SqlBool } from 'kysely';
+import {
+  sql,
+  type Expression,
+  type ExpressionBuilder,
+  type RawBuilder,
+  type SelectQueryBuilder,
+  type SqlBool,
+} from 'kysely';
 import type { Db, Dialect } from './connect.ts';
 import { prepareMappedQuery, type MappedQuery, type PreparedQuery, type Slots } from './prepared.ts';
 import type { Database } from './schema.ts';
@@ -38,10 +45,22 @@ export type Pick =
   | { kind: 'public'; areaId: number | null; category: CategoryFilter | null; page: number }
   | { kind: 'one'; listingId: number }
   | { kind: 'ids'; ids: number[] }
+  | { kind: 'ranked'; ranked: RankedIds }
   | { kind: 'own'; userId: number }
   | { kind: 'favs'; userId: number }
   | { kind: 'review' }
   | { kind: 'reported' };
+
+/**
+ * Ids picked by a query of their own, each with its rank, the answer's order: the listings are
+ * then read in the same statement. `shape` names the query among those of its kind; `values` are
+ * the slots it adds to the listed rule's moments and the viewer.
+ */
+export type RankedIds = {
+  shape: string;
+  ids: (db: Db, slot: ListingSlots) => SelectQueryBuilder<Database, never, { id: number; rank: number }>;
+  values: { match: string; offset: number };
+};
 
 /**
  * A listing as read: its JSON as UTF-8 bytes (kept as bytes all the way to the answer, never
@@ -101,6 +120,7 @@ export async function listedNow(db: Db, now: number): Promise<ListedAt> {
 }
 
 type Values = ListedAt & {
+  match: string;
   areaId: number;
   categoryId: number;
   offset: number;
@@ -109,6 +129,9 @@ type Values = ListedAt & {
   viewer: number;
   ids: string | number[];
 };
+
+/** The named values a list query is built with. */
+export type ListingSlots = Slots<Values>;
 
 export type UserJson = {
   id: number;
@@ -159,6 +182,8 @@ export async function loadListings(
     });
   } else if (pick.kind === 'one') {
     values.listingId = pick.listingId;
+  } else if (pick.kind === 'ranked') {
+    Object.assign(values, pick.ranked.values);
   } else if (pick.kind === 'ids') {
     if (pick.ids.length === 0) return [];
     values.ids = db.dialect === 'pg' ? pick.ids : JSON.stringify(pick.ids);
@@ -227,7 +252,7 @@ export function notBlockedBy(alias: string, viewer: number): RawBuilder<SqlBool>
 
 function picked(
   table: Listing,
-  pick: Pick,
+  pick: Exclude<Pick, { kind: 'ranked' }>,
   withViewer: boolean,
   eb: PickBuilder,
   slot: Slots<Values>,
@@ -321,7 +346,9 @@ function queryFor(table: Listing, pick: Pick, withViewer: boolean): PreparedQuer
   const shape =
     pick.kind === 'public'
       ? `public/${pick.areaId !== null}/${pick.category ? (pick.category.top ? 'top' : 'sub') : 'all'}`
-      : pick.kind;
+      : pick.kind === 'ranked'
+        ? `ranked/${pick.ranked.shape}`
+        : pick.kind;
   const key = `${table}/${shape}/${withViewer}`;
   let query = queries.get(key);
   if (!query) {
@@ -343,14 +370,7 @@ function listQuery(
 ): MappedQuery<ListedRow, ListingRow> {
   const j = jsonSql(db.dialect);
   const at = { freshAfter: slot('freshAfter'), expiringUpTo: slot('expiringUpTo') };
-  // The ids alone first, in list order: OFFSET then skips entries of an index, not whole rows.
-  let ids = db.k
-    .selectFrom(listingTable(table))
-    .select('t.id')
-    .where((eb) => picked(table, pick, withViewer, eb, slot));
-  for (const [name, dir] of order(pick)) ids = ids.orderBy(sql.ref(`t.${name}`), dir);
-  if (pick.kind === 'public') ids = ids.limit(sql<number>`${sql.lit(PAGE_SIZE)}`).offset(slot('offset'));
-  if (pick.kind === 'ids') ids = givenIds(db, table, withViewer, slot) as unknown as typeof ids;
+  const ids = pickedIds(db, table, pick, withViewer, slot);
 
   const ref = sql.ref;
   const named = (alias: string) => j.object({ id: ref(`${alias}.id`), name: ref(`${alias}.name`) });
@@ -436,13 +456,28 @@ function listQuery(
     .select(['l.id', 'l.status', 'l.user_id', 'u.deleted as user_deleted'])
     .select(sql<number>`${listed}`.as('listed'))
     .select(j.text(listing).as('json'));
-  for (const [name, dir] of order(pick)) rows = rows.orderBy(sql.ref(`l.${name}`), dir);
+  if (pick.kind === 'ranked') rows = rows.orderBy(sql.ref('p.rank'));
+  else for (const [name, dir] of order(pick)) rows = rows.orderBy(sql.ref(`l.${name}`), dir);
   const bytes = (json: Buffer | string) => (typeof json === 'string' ? Buffer.from(json) : json);
   return { query: rows, row: (raw) => ({ ...raw, json: bytes(raw.json) }) };
 }
 
+/** The picked ids, in list order, as the subquery p. */
+function pickedIds(db: Db, table: Listing, pick: Pick, withViewer: boolean, slot: Slots<Values>) {
+  if (pick.kind === 'ranked') return pick.ranked.ids(db, slot);
+  if (pick.kind === 'ids') return givenIds(db, table, withViewer, slot);
+  // The ids alone first, in list order: OFFSET then skips entries of an index, not whole rows.
+  let ids = db.k
+    .selectFrom(listingTable(table))
+    .select('t.id')
+    .where((eb) => picked(table, pick, withViewer, eb, slot));
+  for (const [name, dir] of order(pick)) ids = ids.orderBy(sql.ref(`t.${name}`), dir);
+  if (pick.kind === 'public') ids = ids.limit(sql<number>`${sql.lit(PAGE_SIZE)}`).offset(slot('offset'));
+  return ids;
+}
+
 /** Public lists and search pages pick only listed listings. */
-const onlyListed = (pick: Pick) => pick.kind === 'public' || pick.kind === 'ids';
+const onlyListed = (pick: Pick) => pick.kind === 'public' || pick.kind === 'ids' || pick.kind === 'ranked';
 
 /**
  * What the owner is told: out of date, about to be, held back by reports, or taken down and why.

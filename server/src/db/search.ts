@@ -10,13 +10,17 @@ import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import { type Alternative, type ParsedQuery, type Term, textTokens, titleNames } from '../search/tokens.ts';
 import type { Db, Dialect } from './connect.ts';
 import {
+  listedNow,
   listingTable,
+  loadListings,
   notBlockedBy,
   PAGE_SIZE,
   publiclyListed,
   type CategoryFilter,
   type Listing,
   type ListedAt,
+  type ListingRow,
+  type RankedIds,
 } from './listings.ts';
 import { prepareQuery, type PreparedQuery, type Slots } from './prepared.ts';
 import type { Database } from './schema.ts';
@@ -310,7 +314,12 @@ function matching(db: Db, table: Listing, withViewer: boolean, slot: Slots<Value
       .innerJoin(listingTable(table), 't.id', 's.listing_id')
       .where(sql<SqlBool>`s.doc @@ (${match})::tsquery`)
       .where(shown);
-    return { found, listingId: sql<number>`s.listing_id`, order: sql`s.listing_id desc` };
+    return {
+      found,
+      listingId: sql<number>`s.listing_id`,
+      order: sql`s.listing_id desc`,
+      rank: sql<number>`-s.listing_id`,
+    };
   }
   const found = db.k
     .selectFrom(`${index} as s` as 'machine_search as s')
@@ -318,22 +327,24 @@ function matching(db: Db, table: Listing, withViewer: boolean, slot: Slots<Value
     .where(sql<SqlBool>`t.id = -s.rowid`)
     .where(sql<SqlBool>`${sql.ref(`s.${index}`)} match ${match}`)
     .where(shown);
-  return { found, listingId: sql<number>`-s.rowid`, order: sql`s.rowid` };
+  return { found, listingId: sql<number>`-s.rowid`, order: sql`s.rowid`, rank: sql<number>`s.rowid` };
+}
+
+/** A page of the matching listings' ids, newest first among equals (ids grow with publication), each with its rank in that order. */
+function matchPage(db: Db, table: Listing, withViewer: boolean, slot: Slots<Values>) {
+  const { found, listingId, order, rank } = matching(db, table, withViewer, slot);
+  return found
+    .select([listingId.as('id'), rank.as('rank')])
+    .orderBy(order)
+    .limit(sql<number>`${sql.lit(PAGE_SIZE)}`)
+    .offset(slot('offset'));
 }
 
 function pageQuery(table: Listing, dialect: Dialect, withViewer: boolean) {
   const key = `${table}/${dialect}/${withViewer}`;
   let query = queries.get(key);
   if (!query) {
-    query = prepareQuery<Values, { id: number }>((db, slot) => {
-      const { found, listingId, order } = matching(db, table, withViewer, slot);
-      // Newest first among equals: ids grow with publication.
-      return found
-        .select(listingId.as('id'))
-        .orderBy(order)
-        .limit(sql<number>`${sql.lit(PAGE_SIZE)}`)
-        .offset(slot('offset'));
-    });
+    query = prepareQuery<Values, { id: number }>((db, slot) => matchPage(db, table, withViewer, slot));
     queries.set(key, query);
   }
   return query;
@@ -351,35 +362,66 @@ function countQuery(table: Listing, dialect: Dialect, withViewer: boolean) {
   return query;
 }
 
+/** The title matches of a page, for reading their listings in the same statement. */
+const rankedTitleMatches =
+  (table: Listing, withViewer: boolean): RankedIds['ids'] =>
+  (db, slot) =>
+    matchPage(db, table, withViewer, slot) as unknown as ReturnType<RankedIds['ids']>;
+
 /**
  * One page of the listings matching the query, ranked: those matching every word in their title
  * fields first, then those where some word is only in the description; newest first within each.
  * A page never repeats or skips an entry while the index is unchanged. Only what the plain lists
- * show at `at` is found; a viewer's blocked publishers are left out.
+ * show at `now` is found; a viewer's blocked publishers are left out.
  */
-export async function searchPage(
+export async function searchListings(
   db: Db,
   table: Listing,
   query: ParsedQuery,
   filters: SearchFilters,
   page: number,
+  viewer: number | null,
+  now: number,
+): Promise<ListingRow[]> {
+  const withViewer = viewer !== null;
+  const offset = (page - 1) * PAGE_SIZE;
+  const ranked: RankedIds = {
+    shape: 'title',
+    ids: rankedTitleMatches(table, withViewer),
+    values: { match: matchText(db.dialect, query, filters, 'title'), offset },
+  };
+  const title = await loadListings(db, table, { kind: 'ranked', ranked }, viewer, now);
+  if (title.length === PAGE_SIZE) return title;
+  const at = await listedNow(db, now);
+  const rest = await restOfPage(db, table, query, filters, offset, title.length, at, viewer);
+  return [...title, ...(await loadListings(db, table, { kind: 'ids', ids: rest }, viewer, now))];
+}
+
+/** The ids that follow a page's `titleFound` title matches: the title matches' count says where. */
+async function restOfPage(
+  db: Db,
+  table: Listing,
+  query: ParsedQuery,
+  filters: SearchFilters,
+  offset: number,
+  titleFound: number,
   at: ListedAt,
   viewer: number | null,
 ): Promise<number[]> {
-  const match = (scope: Scope) => matchText(db.dialect, query, filters, scope);
   const withViewer = viewer !== null;
-  const pageOf = pageQuery(table, db.dialect, withViewer);
-  const offset = (page - 1) * PAGE_SIZE;
   const values = (scope: Scope, from: number) =>
-    ({ ...at, viewer: viewer ?? undefined, match: match(scope), offset: from }) as Values;
-  const titleMatches = (await pageOf(db, values('title', offset))).map((r) => Number(r.id));
-  if (titleMatches.length === PAGE_SIZE) return titleMatches;
+    ({
+      ...at,
+      viewer: viewer ?? undefined,
+      match: matchText(db.dialect, query, filters, scope),
+      offset: from,
+    }) as Values;
   // The page starts inside the title matches, or past their end: then their count says where.
-  let titleCount = offset + titleMatches.length;
-  if (titleMatches.length === 0 && offset > 0) {
+  let titleCount = offset + titleFound;
+  if (titleFound === 0 && offset > 0) {
     const [{ n }] = await countQuery(table, db.dialect, withViewer)(db, values('title', 0));
     titleCount = Number(n);
   }
-  const rest = await pageOf(db, values('rest', Math.max(0, offset - titleCount)));
-  return [...titleMatches, ...rest.map((r) => Number(r.id))].slice(0, PAGE_SIZE);
+  const rest = await pageQuery(table, db.dialect, withViewer)(db, values('rest', Math.max(0, offset - titleCount)));
+  return rest.slice(0, PAGE_SIZE - titleFound).map((r) => Number(r.id));
 }

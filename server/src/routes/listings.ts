@@ -17,7 +17,6 @@ import {
   toggleFavourite,
 } from '../db/listing_changes.ts';
 import {
-  listedNow,
   listJson,
   loadListing,
   NULL_JSON,
@@ -25,10 +24,9 @@ import {
   TAKEN_DOWN,
   type CategoryFilter,
   type Listing,
-  type Pick,
 } from '../db/listings.ts';
 import { prepareQuery } from '../db/prepared.ts';
-import { searchPage } from '../db/search.ts';
+import { searchListings } from '../db/search.ts';
 import type { Database, User } from '../db/schema.ts';
 import { ok, okJson, sendJson, refuse } from '../envelope.ts';
 import { date, formFields, id, int, optionalId, phone, photoUrl, priceUnit, text, type Fields } from '../input.ts';
@@ -110,15 +108,11 @@ export function listingRoutes(fastify: FastifyInstance, deps: Deps) {
         const list = async (viewer: number | null) => {
           const now = deps.clock();
           const category = await categoryFilter(categoryId);
-          const filters = { areaId, category };
-          const pick: Pick =
+          const rows =
             searched.length === 0
-              ? { kind: 'public', areaId, category, page: pageNo }
-              : {
-                  kind: 'ids',
-                  ids: await searchPage(db, table, searched, filters, pageNo, await listedNow(db, now), viewer),
-                };
-          return okJson(listJson(await loadListings(db, table, pick, viewer, now)));
+              ? await loadListings(db, table, { kind: 'public', areaId, category, page: pageNo }, viewer, now)
+              : await searchListings(db, table, searched, { areaId, category }, pageNo, viewer, now);
+          return okJson(listJson(rows));
         };
         const key = `${table}|${pageNo}|${areaId}|${categoryId}${searched.length === 0 ? '' : `|${JSON.stringify(searched)}`}`;
         // The app asks for these without a token; with one, fav is filled for that user.
