@@ -60,6 +60,37 @@ const FIRST_SCREEN_STYLE =
   '<style>[data-first-screen]{display:contents}[data-first-screen] *{pointer-events:none!important}' +
   '@media (min-width:768px){[data-first-screen]{display:none}}</style>';
 
+// The app's scripts, deferred, would run as soon as the page is read, and the browser paints only
+// after them, a second later on a slow phone. They load at once still, but run after the frame that
+// shows the drawn screen (or after a second, in a tab that draws no frames), in their order.
+const DEFERRED_SCRIPT = /<script src="([^"]+)" defer><\/script>/gi;
+const RUN_AFTER_PAINT = `(function (sources) {
+  var started = false;
+  function run() {
+    if (started) return;
+    started = true;
+    sources.forEach(function (source) {
+      var script = document.createElement('script');
+      script.src = source;
+      script.async = false;
+      document.body.appendChild(script);
+    });
+  }
+  requestAnimationFrame(function () { setTimeout(run, 0); });
+  setTimeout(run, 1000);
+})`;
+
+function runScriptsAfterPaint(page: string): string {
+  const sources = [...page.matchAll(DEFERRED_SCRIPT)].map((match) => match[1]);
+  if (sources.length === 0) return page;
+  const preloads = sources.map((source) => `<link rel="preload" as="script" href="${source}" />`).join('');
+  const runner = `<script>${RUN_AFTER_PAINT}(${scriptSafeJson(JSON.stringify(sources))});</script>`;
+  return page
+    .replace(DEFERRED_SCRIPT, '')
+    .replace(/<\/head>/i, (end) => preloads + end)
+    .replace(/<\/body>/i, (end) => runner + end);
+}
+
 /**
  * The page: the template's title replaced by the head's tags (or the tags added to the head when
  * it has none), and the answers as a JSON script at the start of the body, read before the app's
@@ -83,7 +114,11 @@ export function renderPage(
       : page.replace(/<\/head>/i, (end) => tags + end);
   }
   if (screen) {
+    // The app names the page's language as it starts, which picks the browser's Chinese glyphs;
+    // the screen drawn before it is in Chinese too.
+    page = page.replace(/<html lang="[^"]*"/i, '<html lang="zh"');
     page = page.replace(/<\/head>/i, (end) => FIRST_SCREEN_STYLE + screen.head + end);
+    page = runScriptsAfterPaint(page);
     body = `<div data-first-screen>${screen.body}</div>`;
   }
   const script = answersScript(answers);
