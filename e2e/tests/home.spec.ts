@@ -137,6 +137,35 @@ test.describe('home feed', () => {
     await page.screenshot({ path: 'test-results/home-stamp.png' });
   });
 
+  test('the page shows the feed before the app has run, where the app then draws it', async ({ page, context }) => {
+    // Where each thing in the window stands, by its text (without the icons, drawn once their font
+    // is here): what the eye would see shift.
+    const layout = () =>
+      page
+        .locator('[data-testid="home-cell"], [role="button"], [role="search"], [role="heading"]')
+        .evaluateAll((nodes) =>
+          nodes
+            .map((node) => ({ node, box: node.getBoundingClientRect() }))
+            .filter(({ box }) => box.top < window.innerHeight)
+            .map(({ node, box }) => {
+              const text = (node as HTMLElement).innerText.replace(/[\uE000-\uF8FF]/g, '').trim();
+              return `${text} @${box.x},${box.y} ${box.width}x${box.height}`;
+            }),
+        );
+    await context.route('**/_expo/static/js/**', (route) => route.abort());
+    await page.goto('/');
+    await expect(cells(page).first()).toBeVisible();
+    const drawnByServer = await layout();
+    expect(drawnByServer.filter((entry) => entry.startsWith('机械出租'))).toHaveLength(1);
+    await page.screenshot({ path: 'test-results/home-before-script.png' });
+
+    await context.unrouteAll();
+    await page.reload();
+    await expect(page.locator('[data-first-screen]')).toHaveCount(0);
+    await expect(cells(page).first()).toBeVisible();
+    expect(await layout()).toEqual(drawnByServer);
+  });
+
   test('pulling down shows the arrows and the spinner, and brings a new listing in', async ({ page }) => {
     const requests: string[] = [];
     page.on('request', (request) => {
