@@ -1,4 +1,9 @@
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+
 import { expect, type Page, test } from '@playwright/test';
+
+import { FIRST_SCREEN_FILE } from '../../server/src/first_screen.ts';
 
 import { pullDown } from '../support/gestures';
 import { freshPhone, signInByApi } from '../support/session';
@@ -164,6 +169,27 @@ test.describe('home feed', () => {
     await expect(page.locator('[data-first-screen]')).toHaveCount(0);
     await expect(cells(page).first()).toBeVisible();
     expect(await layout()).toEqual(drawnByServer);
+  });
+
+  test('the screen drawn on the server keeps words from the feed as text', async ({ page }) => {
+    const build = join(process.env.QUARLO_E2E_DATA_DIR!, 'web', FIRST_SCREEN_FILE);
+    const { renderFirstScreen } = createRequire(import.meta.url)(build) as {
+      renderFirstScreen(path: string, answers: object): { head: string; body: string };
+    };
+    const hostile = `</div></style><script>window.ran = 1</script>"'&`;
+    const answer = await (await page.request.get('/api/home')).json();
+    const [machine] = answer.data.machines;
+    // The newest, so it is among the rows drawn.
+    machine.created = '2099-01-01 00:00:00';
+    machine.area.name = hostile;
+    machine.model.name = hostile;
+    const { head, body } = renderFirstScreen('/', { '/api/home': answer });
+    expect(`${head}${body}`).not.toContain('<script');
+    await page.setContent(`<html><head>${head}</head><body><div id="root">${body}</div></body></html>`);
+    const cell = cells(page).filter({ hasText: `${hostile}出租` });
+    await expect(cell).toHaveCount(1);
+    await expect(cell).toContainText(`品牌型号: ${machine.brand.name}${hostile}`);
+    expect(await page.evaluate(() => (window as { ran?: number }).ran)).toBeUndefined();
   });
 
   test('pulling down shows the arrows and the spinner, and brings a new listing in', async ({ page }) => {
