@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { buildFirstScreen } from './first_screen.ts';
 import { startProsody } from './prosody.ts';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -97,7 +98,9 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   // Built once the IM server's address is known, which the build carries.
   try {
     log('Building the web app…');
-    await buildWeb(options.webDir, appSettings(origin, prosody?.websocketUrl ?? null));
+    const settings = appSettings(origin, prosody?.websocketUrl ?? null);
+    await buildWeb(options.webDir, settings);
+    await buildFirstScreen(options.webDir, settings);
   } catch (error) {
     await prosody?.stop();
     throw error;

@@ -10,7 +10,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { NavigationBar } from 'expo-navigation-bar';
 import { StatusBar } from 'expo-status-bar';
 import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
-import { Platform, StyleSheet, Text, View } from 'react-native';
+import { Dimensions, Platform, StyleSheet, Text, View } from 'react-native';
 import {
   initialWindowMetrics,
   type Metrics,
@@ -151,11 +151,14 @@ export function MyApp() {
 }
 
 // Phones know the window's insets at start; the browser would otherwise draw nothing until it has
-// measured them, so it starts from the window without insets.
+// measured them, so it starts from the window without insets. The server, drawing the home screen
+// into the page, starts from the window it assumes.
+const startWindow =
+  typeof window !== 'undefined' ? { width: window.innerWidth, height: window.innerHeight } : Dimensions.get('window');
 const initialMetrics: Metrics | null =
-  Platform.OS === 'web' && typeof window !== 'undefined'
+  Platform.OS === 'web'
     ? {
-        frame: { x: 0, y: 0, width: window.innerWidth, height: window.innerHeight },
+        frame: { x: 0, y: 0, width: startWindow.width, height: startWindow.height },
         insets: { top: 0, left: 0, right: 0, bottom: 0 },
       }
     : initialWindowMetrics;

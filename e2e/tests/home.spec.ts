@@ -1,4 +1,9 @@
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+
 import { expect, type Page, test } from '@playwright/test';
+
+import { FIRST_SCREEN_FILE } from '../../server/src/first_screen.ts';
 
 import { pullDown } from '../support/gestures';
 import { freshPhone, signInByApi } from '../support/session';
@@ -135,6 +140,56 @@ test.describe('home feed', () => {
     await expect.poll(async () => (await stamp.boundingBox())?.y).toBeLessThan(700);
     await expect(stamp).toBeVisible();
     await page.screenshot({ path: 'test-results/home-stamp.png' });
+  });
+
+  test('the page shows the feed before the app has run, where the app then draws it', async ({ page, context }) => {
+    // Where each thing in the window stands, by its text (without the icons, drawn once their font
+    // is here): what the eye would see shift.
+    const layout = () =>
+      page
+        .locator('[data-testid="home-cell"], [role="button"], [role="search"], [role="heading"]')
+        .evaluateAll((nodes) =>
+          nodes
+            .map((node) => ({ node, box: node.getBoundingClientRect() }))
+            .filter(({ box }) => box.top < window.innerHeight)
+            .map(({ node, box }) => {
+              const text = (node as HTMLElement).innerText.replace(/[\uE000-\uF8FF]/g, '').trim();
+              return `${text} @${box.x},${box.y} ${box.width}x${box.height}`;
+            }),
+        );
+    await context.route('**/_expo/static/js/**', (route) => route.abort());
+    await page.goto('/');
+    await expect(cells(page).first()).toBeVisible();
+    const drawnByServer = await layout();
+    expect(drawnByServer.filter((entry) => entry.startsWith('机械出租'))).toHaveLength(1);
+    await page.screenshot({ path: 'test-results/home-before-script.png' });
+
+    await context.unrouteAll();
+    await page.reload();
+    await expect(page.locator('[data-first-screen]')).toHaveCount(0);
+    await expect(cells(page).first()).toBeVisible();
+    expect(await layout()).toEqual(drawnByServer);
+  });
+
+  test('the screen drawn on the server keeps words from the feed as text', async ({ page }) => {
+    const build = join(process.env.QUARLO_E2E_DATA_DIR!, 'web', FIRST_SCREEN_FILE);
+    const { renderFirstScreen } = createRequire(import.meta.url)(build) as {
+      renderFirstScreen(path: string, answers: object): { head: string; body: string };
+    };
+    const hostile = `</div></style><script>window.ran = 1</script>"'&`;
+    const answer = await (await page.request.get('/api/home')).json();
+    const [machine] = answer.data.machines;
+    // The newest, so it is among the rows drawn.
+    machine.created = '2099-01-01 00:00:00';
+    machine.area.name = hostile;
+    machine.model.name = hostile;
+    const { head, body } = renderFirstScreen('/', { '/api/home': answer });
+    expect(`${head}${body}`).not.toContain('<script');
+    await page.setContent(`<html><head>${head}</head><body><div id="root">${body}</div></body></html>`);
+    const cell = cells(page).filter({ hasText: `${hostile}出租` });
+    await expect(cell).toHaveCount(1);
+    await expect(cell).toContainText(`品牌型号: ${machine.brand.name}${hostile}`);
+    expect(await page.evaluate(() => (window as { ran?: number }).ran)).toBeUndefined();
   });
 
   test('pulling down shows the arrows and the spinner, and brings a new listing in', async ({ page }) => {

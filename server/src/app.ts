@@ -15,6 +15,7 @@ import Fastify, {
 } from 'fastify';
 import { defaultSmsLimits, type Deps } from './deps.ts';
 import { Codes, faultMessage, Refusal } from './envelope.ts';
+import { FIRST_SCREEN_FILE } from './first_screen.ts';
 import { formLimits } from './input.ts';
 import { createListCache, type ListPeers } from './list_cache.ts';
 import { refusalOf, requestAjv } from './request_schemas.ts';
@@ -96,8 +97,14 @@ export async function buildApp(deps: AppOptions, options: FastifyServerOptions =
   const webDir = full.webDir;
   let pages: ReturnType<typeof pageRoutes> | null = null;
   if (webDir) {
-    // index.html is the template of the pages, never sent as it is built.
-    await app.register(fastifyStatic, { root: webDir, wildcard: true, index: false });
+    // index.html is the template of the pages, never sent as it is built; the server's own build
+    // of the home screen is no file of the site.
+    await app.register(fastifyStatic, {
+      root: webDir,
+      wildcard: true,
+      index: false,
+      allowedPath: (pathName) => !pathName.startsWith(`/${path.dirname(FIRST_SCREEN_FILE)}/`),
+    });
     pages = pageRoutes(app, { ...full, webDir });
   }
 

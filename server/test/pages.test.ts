@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FIRST_SCREEN_FILE } from '../src/first_screen.ts';
 import { FIRST_ANSWERS_ID, renderPage, scriptSafeJson } from '../src/web_page.ts';
 import { dbKinds, ids, photo, publishDemand, publishMachine, startHarness, type Harness } from './harness.ts';
 
@@ -162,6 +163,71 @@ describe.each(dbKinds)('pages on %s', (kind) => {
       h.clock.now += 1001;
       const after = firstAnswers((await page('/')).body)['/api/home'];
       expect(after.data.notices[0].title).toBe('新标题');
+    });
+
+    describe('with the home screen drawn on the server', () => {
+      const moduleFile = path.join(web, FIRST_SCREEN_FILE);
+      let version = 0;
+      // A stand-in for the build of the app's home screen: it draws what it was handed, counts its
+      // drawings, and fails for a feed whose first notice says so.
+      const writeModule = (source: string) => {
+        fs.mkdirSync(path.dirname(moduleFile), { recursive: true });
+        fs.writeFileSync(moduleFile, source);
+        // A new build is told by its time: each stand-in gets one of its own.
+        const time = new Date(Date.UTC(2030, 0, 1) + ++version * 1000);
+        fs.utimesSync(moduleFile, time, time);
+      };
+      const drawingModule = `let drawn = 0;
+        exports.renderFirstScreen = (path, answers) => {
+          const feed = answers['/api/home'];
+          if (feed.data.notices[0].title === 'fail') throw new Error('cannot draw');
+          return { head: '<style id="s">.a{}</style>', body: '<p>' + path + ' ' + feed.data.notices[0].title + ' #' + ++drawn + '</p>' };
+        };`;
+      const setNotice = (title: string) =>
+        h.db.k
+          .updateTable('notices')
+          .set({ title })
+          .where('id', '=', 1)
+          .execute()
+          .then(() => (h.clock.now += 1001));
+      beforeAll(() => writeModule(drawingModule));
+      afterAll(() => fs.rmSync(path.dirname(moduleFile), { recursive: true, force: true }));
+
+      it('stands the screen drawn from the carried feed in the root, once for each feed', async () => {
+        await setNotice('第一条');
+        const first = (await page('/')).body;
+        expect(first).toContain('<html lang="zh">');
+        expect(first).toContain('<style id="s">.a{}</style>');
+        // The app's scripts load at once and run after the frame that shows the screen.
+        expect(first).toContain('<link rel="preload" as="script" href="/_expo/static/js/web/index-1.js" /></head>');
+        expect(first).not.toContain('<script src=');
+        expect(first).toContain('(["/_expo/static/js/web/index-1.js"]);</script></body>');
+        expect(first).toMatch(/<div id="root"><div data-first-screen><p>\/ 第一条 #(\d+)<\/p><\/div><\/div>/);
+        expect(firstAnswers(first)['/api/home'].data.notices[0].title).toBe('第一条');
+        expect((await page('/index.html')).body).toBe(first);
+        await setNotice('第二条');
+        const drawn = Number(first.match(/#(\d+)/)![1]);
+        expect((await page('/')).body).toContain(`<p>/ 第二条 #${drawn + 1}</p>`);
+      });
+
+      it.each([
+        ['a drawing that fails', drawingModule, 'fail'],
+        ['a build that does not load', 'exports.renderFirstScreen = (', '第三条'],
+      ])('sends the page as built after %s', async (_name, source, notice) => {
+        writeModule(source);
+        await setNotice(notice);
+        const res = await page('/');
+        expect(res.statusCode).toBe(200);
+        expect(res.body).not.toContain('data-first-screen');
+        expect(res.body).toContain('<html lang="en">');
+        expect(firstAnswers(res.body)['/api/home'].data.notices[0].title).toBe(notice);
+        writeModule(drawingModule);
+      });
+
+      it('keeps the build out of the files it serves', async () => {
+        const res = await page(`/${FIRST_SCREEN_FILE.split(path.sep).join('/')}`);
+        expect(res.body).not.toContain('renderFirstScreen');
+      });
     });
 
     it('serves the other addresses as built, the app finding their screen', async () => {

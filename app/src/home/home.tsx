@@ -172,13 +172,8 @@ function Tile({
   line: string;
   onPress: () => void;
 }) {
-  const { width } = useWindowDimensions();
   return (
-    <Pressable
-      style={[styles.tile, { width: width / 2 - 1 }]}
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      onPress={onPress}>
+    <Pressable style={styles.tile} accessibilityRole="button" accessibilityLabel={title} onPress={onPress}>
       <Image source={picture} style={styles.tilePicture} />
       <View style={styles.tileTexts}>
         <Text style={styles.tileTitle}>{title}</Text>
@@ -371,13 +366,15 @@ const styles = StyleSheet.create({
     marginVertical: 10,
   },
   strip: { height: 8, backgroundColor: colors.background },
+  // Two halves with a 2-point gap, laid out by the page itself (the server draws them too).
   tiles: {
     height: TILE_HEIGHT,
     flexDirection: 'row',
-    justifyContent: 'space-between',
+    columnGap: 2,
     backgroundColor: colors.background,
   },
   tile: {
+    flex: 1,
     height: TILE_HEIGHT,
     backgroundColor: colors.white,
     flexDirection: 'row',

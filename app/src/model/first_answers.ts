@@ -24,6 +24,15 @@ function read(): Map<string, unknown> {
 }
 
 /**
+ * The answers a page is drawn from on the server, which has no document to read them from: they
+ * take the place of the ones before.
+ */
+export function carryFirstAnswers(answers: Record<string, unknown>): void {
+  carried.clear();
+  for (const [path, answer] of Object.entries(answers)) carried.set(path, answer);
+}
+
+/**
  * The answer the served page carried for `path` (the web build only): what the server would have
  * answered as the page was made, so the first screens draw it without asking. Undefined when the
  * page carried none. It stays for a screen drawn again before it is shown (React may draw a screen

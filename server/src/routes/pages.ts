@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Deps } from '../deps.ts';
 import { loadListing, type Listing } from '../db/listings.ts';
 import { okJson } from '../envelope.ts';
+import { firstScreenDrawer } from '../first_screen.ts';
 import { escapeHtml, renderPage, type FirstAnswers, type PageHead } from '../web_page.ts';
 import { homeAnswer } from './catalogue.ts';
 
@@ -57,10 +58,12 @@ export function pageRoutes(app: FastifyInstance, deps: Deps & { webDir: string }
       .type('text/html; charset=utf-8')
       .send(page);
 
+  const drawHome = firstScreenDrawer(deps.webDir, (message, error) => app.log.warn({ err: error }, message));
   const home = async (_req: unknown, reply: FastifyReply) => {
     const page = template();
     if (page === null) return missingBuild(reply);
-    return send(reply, renderPage(page, { answers: { '/api/home': await homeAnswer(deps) } }));
+    const answer = await homeAnswer(deps);
+    return send(reply, renderPage(page, { answers: { '/api/home': answer }, screen: drawHome(answer) }));
   };
   app.get('/', home);
   app.get('/index.html', home);
