@@ -1,6 +1,6 @@
 // The Node build of the app's home screen, made into its finished web build: the server draws that
-// screen into the page it answers (app/src/server_render.tsx), so the browser paints it before the
-// app's script has run. It is bundled from the sources the web build is made from: React Native
+// screen into the page it answers (app/src/home/server_render.tsx), so the browser paints it before
+// the app's script has run. It is bundled from the sources the web build is made from: React Native
 // as React Native Web, the files for the web first, each picture at the address the web build
 // gave it, and the app's settings as the web build has them.
 import { execFileSync } from 'node:child_process';
@@ -98,7 +98,7 @@ export async function buildFirstScreen(
 ): Promise<void> {
   const manifest = publicConfig(projectDir, settings);
   await build({
-    entryPoints: [join(projectDir, 'src', 'server_render.tsx')],
+    entryPoints: [join(projectDir, 'src', 'home', 'server_render.tsx')],
     outfile: join(webDir, FIRST_SCREEN_FILE),
     bundle: true,
     platform: 'node',

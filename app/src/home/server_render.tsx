@@ -7,8 +7,8 @@ import { ServerContainer } from '@react-navigation/native';
 import { renderToString } from 'react-dom/server';
 import { StyleSheet } from 'react-native';
 
-import { MyApp } from './main';
-import { carryFirstAnswers } from './model/first_answers';
+import { MyApp } from '../main';
+import { carryFirstAnswers } from '../model/first_answers';
 
 // React Native Web's style sheet, which React Native's types do not know.
 type WebStyleSheet = typeof StyleSheet & { getSheet(): { id: string; textContent: string } };
