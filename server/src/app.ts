@@ -70,11 +70,12 @@ export async function buildApp(deps: AppOptions, options: FastifyServerOptions =
       req.log.error(err);
       return reply.code(200).send({ code: Codes.fault, message: faultMessage, data: null });
     });
-    // Any change may show in a list; drop the kept answers before the client hears it is done.
+    // A change may show in a list: unless the route says it cannot, drop the kept answers before
+    // the client hears it is done.
     const invalidate = () => full.listCache.invalidate();
     api.addHook('onRoute', (route) => {
-      const methods = [route.method].flat();
-      if (methods.some((m) => m !== 'GET' && m !== 'HEAD')) route.onSend = [invalidate, ...[route.onSend ?? []].flat()];
+      const writes = [route.method].flat().some((m) => m !== 'GET' && m !== 'HEAD');
+      if (writes && !route.config?.keepsLists) route.onSend = [invalidate, ...[route.onSend ?? []].flat()];
     });
     catalogueRoutes(api, full);
     listingRoutes(api, full);

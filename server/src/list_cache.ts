@@ -20,6 +20,19 @@ export type ListPeers = {
   onChange(drop: () => void): void;
 };
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The write cannot change what a kept answer shows, so it leaves them kept. */
+    keepsLists?: boolean;
+  }
+}
+
+/**
+ * Route options of such a write. Every other write drops the kept answers: under load, writes
+ * that dropped them for nothing made nearly every list a database read.
+ */
+export const keepsLists = { config: { keepsLists: true } };
+
 const MAX_ENTRIES = 2000;
 
 type Entry = { body: Promise<Buffer>; expires: number; version: number };

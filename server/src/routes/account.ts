@@ -14,6 +14,7 @@ import { Codes, ok, refuse, Refusal } from '../envelope.ts';
 import { createImProvisioner, newImPassword } from '../im.ts';
 import { formFields, PHONE, phone, photoUrl, text } from '../input.ts';
 import { createdText } from '../time.ts';
+import { keepsLists } from '../list_cache.ts';
 
 const CODE_LIFETIME_MS = 5 * 60_000;
 // Six digits fall to guessing without a cap; after this many wrong tries the code is spent.
@@ -51,7 +52,7 @@ export function accountRoutes(fastify: FastifyInstance, deps: Deps) {
     return ok({ ...userJson(user), token });
   }
 
-  app.post('/api/users/sms', { schema: { response: answer(Type.Null()) } }, async (req) => {
+  app.post('/api/users/sms', { ...keepsLists, schema: { response: answer(Type.Null()) } }, async (req) => {
     const f = await formFields(req);
     const phoneNumber = phone(f, 'phone');
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -77,7 +78,7 @@ export function accountRoutes(fastify: FastifyInstance, deps: Deps) {
     return ok(null);
   });
 
-  app.post('/api/users/signin', signedInAnswer, async (req) => {
+  app.post('/api/users/signin', { ...keepsLists, ...signedInAnswer }, async (req) => {
     const f = await formFields(req);
     const phoneNumber = phone(f, 'phone');
     const pin = f.get('pin') ?? '';
@@ -88,7 +89,7 @@ export function accountRoutes(fastify: FastifyInstance, deps: Deps) {
     return signedIn(await userOf(phoneNumber));
   });
 
-  app.post('/api/users/jsignin', signedInAnswer, async (req) => {
+  app.post('/api/users/jsignin', { ...keepsLists, ...signedInAnswer }, async (req) => {
     const f = await formFields(req);
     const loginToken = text(f, 'loginToken', '登录凭证', { min: 1, max: 4096 });
     let phoneNumber: string | null;
@@ -130,7 +131,7 @@ export function accountRoutes(fastify: FastifyInstance, deps: Deps) {
 
   app.post(
     '/api/users/feedback',
-    { schema: { response: answer(Type.Object({ total: Type.Integer() })) } },
+    { ...keepsLists, schema: { response: answer(Type.Object({ total: Type.Integer() })) } },
     async (req) => {
       const f = await formFields(req);
       const user = await requireUser(db, req);

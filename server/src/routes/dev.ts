@@ -5,6 +5,7 @@ import { Type } from 'typebox';
 import type { Deps } from '../deps.ts';
 import { answer } from '../answer_schemas.ts';
 import { ok, refuse } from '../envelope.ts';
+import { keepsLists } from '../list_cache.ts';
 import { ageListing } from '../db/trust.ts';
 import { formFields, id, int, phone } from '../input.ts';
 import { phoneField, query } from '../request_schemas.ts';
@@ -36,7 +37,7 @@ export function devRoutes(fastify: FastifyInstance, { db, sms, verifier }: Deps)
   });
 
   if ('mint' in verifier) {
-    app.post('/dev/one-click/token', { schema: { response } }, async (req) => {
+    app.post('/dev/one-click/token', { ...keepsLists, schema: { response } }, async (req) => {
       const f = await formFields(req);
       return ok(await (verifier as DevCarrierVerifier).mint(phone(f, 'phone')));
     });

@@ -33,6 +33,7 @@ import { date, formFields, id, int, optionalId, phone, photoUrl, priceUnit, text
 import { filterField, filterValue, idField, pageField, pageNumber, query } from '../request_schemas.ts';
 import { parseQuery, queryProblem } from '../search/tokens.ts';
 import { createdText } from '../time.ts';
+import { keepsLists } from '../list_cache.ts';
 
 const MAX_IMAGES = 5;
 
@@ -143,7 +144,7 @@ export function listingRoutes(fastify: FastifyInstance, deps: Deps) {
 
     app.put(
       `/api/${table}/fav`,
-      { schema: { response: answer(Type.Object({ fav: Type.Boolean() })) } },
+      { ...keepsLists, schema: { response: answer(Type.Object({ fav: Type.Boolean() })) } },
       async (req) => {
         const f = await formFields(req);
         const user = await requireUser(db, req);
@@ -170,7 +171,8 @@ export function listingRoutes(fastify: FastifyInstance, deps: Deps) {
   const machineAnswer = { schema: { response: answer(listingSchemas.machines) } };
   const demandAnswer = { schema: { response: answer(listingSchemas.demands) } };
 
-  app.post('/api/machines', machineAnswer, async (req, reply) => {
+  // A new machine awaits review: no list shows it yet.
+  app.post('/api/machines', { ...keepsLists, ...machineAnswer }, async (req, reply) => {
     const f = await formFields(req);
     const user = await requireUser(db, req);
     const input = await machineInput(db.k, deps, f, 'create');

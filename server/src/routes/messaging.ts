@@ -10,6 +10,7 @@ import { ok, refuse } from '../envelope.ts';
 import { formFields, PHONE, type Fields } from '../input.ts';
 import { phoneListField, query } from '../request_schemas.ts';
 import { createdText } from '../time.ts';
+import { keepsLists } from '../list_cache.ts';
 
 const MAX_PHONES = 200;
 
@@ -37,7 +38,7 @@ export function messagingRoutes(fastify: FastifyInstance, { db, clock }: Deps) {
     return ok(rows.map((r) => r.conversation_id));
   });
 
-  app.post(path, conversationAnswer, async (req) => {
+  app.post(path, { ...keepsLists, ...conversationAnswer }, async (req) => {
     const f = await formFields(req);
     const user = await requireUser(db, req);
     const id = conversationId(f);
@@ -49,7 +50,7 @@ export function messagingRoutes(fastify: FastifyInstance, { db, clock }: Deps) {
     return ok(id);
   });
 
-  app.put(path, conversationAnswer, async (req) => {
+  app.put(path, { ...keepsLists, ...conversationAnswer }, async (req) => {
     const f = await formFields(req);
     const user = await requireUser(db, req);
     const id = conversationId(f);

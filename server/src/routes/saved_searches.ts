@@ -10,6 +10,7 @@ import { Codes, ok, refuse, Refusal } from '../envelope.ts';
 import { formFields, id, optionalId, type Fields } from '../input.ts';
 import { queryProblem } from '../search/tokens.ts';
 import { createdText } from '../time.ts';
+import { keepsLists } from '../list_cache.ts';
 
 type Row = Awaited<ReturnType<typeof listSavedSearches>>[number];
 
@@ -51,7 +52,7 @@ export function savedSearchRoutes(fastify: FastifyInstance, { db, clock }: Deps)
     return ok((await listSavedSearches(db.k, user.id)).map(savedSearchJson));
   });
 
-  app.post('/api/users/searches', { schema: { response: answer(SavedSearch) } }, async (req) => {
+  app.post('/api/users/searches', { ...keepsLists, schema: { response: answer(SavedSearch) } }, async (req) => {
     const f = await formFields(req);
     const user = await requireUser(db, req);
     const kind = kindOf(f);
@@ -79,11 +80,15 @@ export function savedSearchRoutes(fastify: FastifyInstance, { db, clock }: Deps)
     return ok(savedSearchJson(saved));
   });
 
-  app.post('/api/users/searches/remove', { schema: { response: answer(Type.Integer()) } }, async (req) => {
-    const f = await formFields(req);
-    const user = await requireUser(db, req);
-    const searchId = id(f, 'search_id', '订阅');
-    if (!(await removeSavedSearch(db.k, user.id, searchId))) throw refuse.notFound('订阅不存在');
-    return ok(searchId);
-  });
+  app.post(
+    '/api/users/searches/remove',
+    { ...keepsLists, schema: { response: answer(Type.Integer()) } },
+    async (req) => {
+      const f = await formFields(req);
+      const user = await requireUser(db, req);
+      const searchId = id(f, 'search_id', '订阅');
+      if (!(await removeSavedSearch(db.k, user.id, searchId))) throw refuse.notFound('订阅不存在');
+      return ok(searchId);
+    },
+  );
 }

@@ -31,6 +31,7 @@ import {
   unblock,
 } from '../db/trust.ts';
 import { Codes, ok, okJson, refuse, Refusal, sendJson } from '../envelope.ts';
+import { keepsLists } from '../list_cache.ts';
 import { formFields, id, phone, text, type Fields } from '../input.ts';
 
 export const REPORT_REASONS = ['虚假信息', '价格不实', '已出租/已成交', '骚扰电话', '其他'];
@@ -164,7 +165,7 @@ export function trustRoutes(fastify: FastifyInstance, deps: Deps) {
     throw new Refusal(Codes.conflict, `该${words[table].name}已下架`);
   }
 
-  app.post('/api/users/report', nothing, async (req) => {
+  app.post('/api/users/report', { ...keepsLists, ...nothing }, async (req) => {
     const f = await formFields(req);
     const user = await requireUser(db, req);
     const reported = await userByPhone(f);
@@ -182,7 +183,7 @@ export function trustRoutes(fastify: FastifyInstance, deps: Deps) {
     return ok(rows.map((r) => ({ user: userJson(r.user), reports: r.reports })));
   });
 
-  app.put('/api/admin/users/dismiss', nothing, async (req) => {
+  app.put('/api/admin/users/dismiss', { ...keepsLists, ...nothing }, async (req) => {
     const f = await formFields(req);
     await requireAdmin(db, req);
     const userId = id(f, 'user_id', '用户');
@@ -197,7 +198,7 @@ export function trustRoutes(fastify: FastifyInstance, deps: Deps) {
     return ok((await blockedUsers(db, user.id)).map(userJson));
   });
 
-  app.post(blocksPath, aUser, async (req) => {
+  app.post(blocksPath, { ...keepsLists, ...aUser }, async (req) => {
     const f = await formFields(req);
     const user = await requireUser(db, req);
     const blocked = await userByPhone(f);
@@ -206,7 +207,7 @@ export function trustRoutes(fastify: FastifyInstance, deps: Deps) {
     return ok(userJson(blocked));
   });
 
-  app.put(blocksPath, aUser, async (req) => {
+  app.put(blocksPath, { ...keepsLists, ...aUser }, async (req) => {
     const f = await formFields(req);
     const user = await requireUser(db, req);
     // A closed account stays on the list until it is taken off.
