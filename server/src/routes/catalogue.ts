@@ -17,11 +17,14 @@ export function homeAnswer(deps: Deps): Promise<Buffer> {
 
 /** The home feed; a viewer's leaves out the publishers they blocked. */
 async function homeFeed({ db, publicOrigin, clock }: Deps, viewer: number | null): Promise<Buffer> {
-  const notices = await db.k.selectFrom('notices').selectAll().orderBy('sort').orderBy('id').execute();
-  // The feed is the first page of each list.
+  // The feed is the first page of each list. Read side by side: on PostgreSQL each is a round trip
+  // of its own.
   const newest: Pick = { kind: 'public', areaId: null, category: null, page: 1 };
-  const machines = await loadListings(db, 'machines', newest, viewer, clock());
-  const demands = await loadListings(db, 'demands', newest, viewer, clock());
+  const [notices, machines, demands] = await Promise.all([
+    db.k.selectFrom('notices').selectAll().orderBy('sort').orderBy('id').execute(),
+    loadListings(db, 'machines', newest, viewer, clock()),
+    loadListings(db, 'demands', newest, viewer, clock()),
+  ]);
   const shown = notices.map((n) => ({
     id: n.id,
     cover: n.cover,
