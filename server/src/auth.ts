@@ -2,6 +2,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from './db/connect.ts';
+import { prepareQuery } from './db/prepared.ts';
 import type { User } from './db/schema.ts';
 import { refuse } from './envelope.ts';
 
@@ -25,15 +26,19 @@ export function requestToken(req: FastifyRequest): string | null {
 export async function optionalUser(db: Db, req: FastifyRequest): Promise<User | null> {
   const token = requestToken(req);
   if (token === null) return null;
-  const user = await db.k
+  const [user] = await userOfToken(db, { hash: tokenHash(token) });
+  return user ?? null;
+}
+
+// Looked up by nearly every request of a signed-in user.
+const userOfToken = prepareQuery<{ hash: string }, User>((db, slot) =>
+  db.k
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
     .selectAll('users')
-    .where('tokens.hash', '=', tokenHash(token))
-    .where('users.deleted', '=', 0)
-    .executeTakeFirst();
-  return user ?? null;
-}
+    .where('tokens.hash', '=', slot('hash'))
+    .where('users.deleted', '=', 0),
+);
 
 export async function requireUser(db: Db, req: FastifyRequest): Promise<User> {
   const user = await optionalUser(db, req);

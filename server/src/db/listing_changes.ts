@@ -4,6 +4,7 @@
 import { sql, type Transaction } from 'kysely';
 import { createdText } from '../time.ts';
 import { lockUser, type Db } from './connect.ts';
+import { prepareQuery } from './prepared.ts';
 import { listedNow, listingTable, openDemandState, PASSED, publiclyListed, type Listing } from './listings.ts';
 import { queueForMatching } from './saved_searches.ts';
 import type { Database, NewDemand, NewMachine } from './schema.ts';
@@ -202,12 +203,18 @@ export async function withdrawListingsOf(db: Db, trx: Transaction<Database>, use
 }
 
 export async function countView(db: Db, table: Listing, listingId: number): Promise<void> {
-  await db.k
-    .updateTable(table)
-    .set((eb) => ({ views: eb('views', '+', 1) }))
-    .where('id', '=', listingId)
-    .execute();
+  await viewCounts[table](db, { listingId });
 }
+
+// Written by every detail view.
+const viewCount = (table: Listing) =>
+  prepareQuery<{ listingId: number }, never>((db, slot) =>
+    db.k
+      .updateTable(table)
+      .set((eb) => ({ views: eb('views', '+', 1) }))
+      .where('id', '=', slot('listingId')),
+  );
+const viewCounts = { machines: viewCount('machines'), demands: viewCount('demands') };
 
 /** The day of a "yyyy-MM-dd HH:mm:ss" time text. */
 const dayOfText = (time: string) => time.slice(0, 10);

@@ -4,6 +4,7 @@
 import { sql } from 'kysely';
 import { createdText } from '../time.ts';
 import type { Db } from './connect.ts';
+import { prepareQuery } from './prepared.ts';
 import {
   dayOf,
   HELD,
@@ -194,14 +195,13 @@ export async function blockedUsers(db: Db, blockerId: number) {
 }
 
 export async function hasBlocked(db: Db, blockerId: number): Promise<boolean> {
-  const row = await db.k
-    .selectFrom('blocks')
-    .select('blocked_id')
-    .where('blocker_id', '=', blockerId)
-    .limit(1)
-    .executeTakeFirst();
-  return row !== undefined;
+  return (await anyBlock(db, { blockerId })).length > 0;
 }
+
+// Asked by every signed-in opening of the home feed.
+const anyBlock = prepareQuery<{ blockerId: number }, { blocked_id: number }>((db, slot) =>
+  db.k.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', slot('blockerId')).limit(1),
+);
 
 /** How many of the owner's listed listings leave the lists within 3 days. */
 export async function countExpiring(db: Db, table: Listing, ownerId: number, now: number): Promise<number> {
