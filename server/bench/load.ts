@@ -3,7 +3,12 @@
 // list cases of the list bench read from the database with one process and with several. Loopback
 // only, bounded in time; prints each figure against its goal.
 //
-// Settings: BENCH_USERS (2000), BENCH_REVIEWERS (20), BENCH_LOAD_DURATION (60 s), BENCH_THINK_MS
+// The users act for BENCH_LOAD_WARMUP seconds before the measured run, and those first seconds are
+// printed apart: a server just started plans each statement anew on every database connection
+// and fills its kept answers, while all the users arrive in the same second.
+//
+// Settings: BENCH_USERS (2000), BENCH_REVIEWERS (20), BENCH_LOAD_DURATION (60 s), BENCH_LOAD_WARMUP
+// (5 s), BENCH_THINK_MS
 // (mean pause between a user's actions, 1000), BENCH_GENERATORS (generator processes, 4),
 // BENCH_WORKERS (server processes, 8), BENCH_MACHINES (listings of each kind, 100,000),
 // BENCH_LIST_SECONDS (per list case and server, 4), BENCH_LIST_GENERATORS (3), QUARLO_BENCH_PORT
@@ -31,6 +36,7 @@ const setting = (name: string, fallback: number) => Number(process.env[name] || 
 const USERS = setting('BENCH_USERS', 2000);
 const REVIEWERS = setting('BENCH_REVIEWERS', 20);
 const DURATION_S = setting('BENCH_LOAD_DURATION', 60);
+const WARMUP_S = setting('BENCH_LOAD_WARMUP', 5);
 const THINK_MS = setting('BENCH_THINK_MS', 1000);
 const GENERATORS = setting('BENCH_GENERATORS', 4);
 const WORKERS = setting('BENCH_WORKERS', 8);
@@ -246,18 +252,21 @@ async function usersRun(engine: Engine, photos: string[]) {
     }),
   );
   await Promise.all(generators.map((g) => g.ready));
+  const measureFrom = Date.now() + WARMUP_S * 1000;
+  for (const g of generators) g.child.send({ measureFrom, until: measureFrom + DURATION_S * 1000 });
+  await new Promise((resolve) => setTimeout(resolve, measureFrom - Date.now()));
   const databaseCpu = await databaseMeter(engine);
   const serverCpu = cpuMeter(server.pids);
   const started = Date.now();
-  for (const g of generators) g.child.send({ until: started + DURATION_S * 1000 });
   const results = await Promise.all(generators.map((g) => g.done));
   const seconds = (Date.now() - started) / 1000;
   const [serverSeconds, databaseSeconds] = [serverCpu(), await databaseCpu()];
   const replaced = server.pids().join() !== workersAtStart;
   await server.stop();
 
-  const latencies = new Latencies();
+  const [latencies, warmup] = [new Latencies(), new Latencies()];
   for (const r of results) latencies.merge(r.latencies);
+  for (const r of results) warmup.merge(r.warmup);
   const sum = (pick: (r: GeneratorResult) => number) => results.reduce((total, r) => total + pick(r), 0);
   const requests = latencies.count();
   const rps = requests / seconds;
@@ -280,6 +289,9 @@ async function usersRun(engine: Engine, photos: string[]) {
       `  ${kind.padEnd(16)} ${String(latencies.count(kind)).padStart(8)}   p50 ${latencies.percentile(0.5, kind).toFixed(1).padStart(6)} ms   p99 ${latencies.percentile(0.99, kind).toFixed(1).padStart(6)} ms`,
     );
   }
+  console.log(
+    `  first ${WARMUP_S} s, not counted above: ${warmup.count()} requests, p50 ${warmup.percentile(0.5).toFixed(1)} ms, p99 ${warmup.percentile(0.99).toFixed(1)} ms`,
+  );
   for (const sample of results.flatMap((r) => r.errorSamples).slice(0, 5)) console.log(`  error: ${sample}`);
   for (const sample of results.flatMap((r) => r.lostSamples).slice(0, 5)) console.log(`  lost: ${sample}`);
   if (replaced) console.log('  error: a server process ended during the run and was replaced');

@@ -19,6 +19,8 @@ export type GeneratorConfig = {
 
 export type GeneratorResult = {
   latencies: ReturnType<Latencies['toJSON']>;
+  /** Those of the warm-up; errors and lost writes count from its start. */
+  warmup: ReturnType<Latencies['toJSON']>;
   errors: number;
   errorSamples: string[];
   lost: number;
@@ -39,6 +41,8 @@ const config: GeneratorConfig = JSON.parse(process.argv[2]);
 const photos = config.photos.map((file) => readFileSync(file));
 const store = new URL(`${config.origin}/oss`);
 let latencies = new Latencies();
+const warmup = new Latencies();
+let measureFrom = 0;
 const tally = {
   errors: 0,
   errorSamples: [] as string[],
@@ -117,7 +121,7 @@ class User {
     } catch (err) {
       failed(`${method} ${path}: ${(err as Error).message}`);
     }
-    latencies.add(kind, performance.now() - started);
+    (Date.now() < measureFrom ? warmup : latencies).add(kind, performance.now() - started);
     if (status !== 200) failed(`${method} ${path}: HTTP ${status} ${bytes.toString('utf8', 0, 200)}`);
     return bytes;
   }
@@ -303,13 +307,18 @@ const users = config.users.map((u) => new User(u.phone, u.reviewer));
 await signInAll(users);
 latencies = new Latencies(); // the sign-ins are set-up, not part of the run
 process.send!({ kind: 'ready' });
-const go = await new Promise<{ until: number }>((resolve) => process.once('message', (m) => resolve(m as any)));
-const cpuBefore = process.cpuUsage();
+const go = await new Promise<{ measureFrom: number; until: number }>((resolve) =>
+  process.once('message', (m) => resolve(m as any)),
+);
+measureFrom = go.measureFrom;
+let cpuBefore = process.cpuUsage();
+setTimeout(() => (cpuBefore = process.cpuUsage()), measureFrom - Date.now());
 await run(users, go.until);
 const cpu = process.cpuUsage(cpuBefore);
 await Promise.all(users.map((user) => user.close()));
 const result: GeneratorResult = {
   latencies: latencies.toJSON(),
+  warmup: warmup.toJSON(),
   ...tally,
   cpuSeconds: (cpu.user + cpu.system) / 1e6,
 };
