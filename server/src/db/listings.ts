@@ -53,11 +53,10 @@ export type Pick =
 
 /**
  * Ids picked by a query of their own, each with its rank, the answer's order: the listings are
- * then read in the same statement. `shape` names the query among those of its kind; `values` are
- * the slots it adds to the listed rule's moments and the viewer.
+ * then read in the same statement. `values` are the slots it adds to the listed rule's moments and
+ * the viewer.
  */
 export type RankedIds = {
-  shape: string;
   ids: (db: Db, slot: ListingSlots) => SelectQueryBuilder<Database, never, { id: number; rank: number }>;
   values: { match: string; offset: number };
 };
@@ -346,9 +345,7 @@ function queryFor(table: Listing, pick: Pick, withViewer: boolean): PreparedQuer
   const shape =
     pick.kind === 'public'
       ? `public/${pick.areaId !== null}/${pick.category ? (pick.category.top ? 'top' : 'sub') : 'all'}`
-      : pick.kind === 'ranked'
-        ? `ranked/${pick.ranked.shape}`
-        : pick.kind;
+      : pick.kind;
   const key = `${table}/${shape}/${withViewer}`;
   let query = queries.get(key);
   if (!query) {

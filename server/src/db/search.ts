@@ -386,7 +386,6 @@ export async function searchListings(
   const withViewer = viewer !== null;
   const offset = (page - 1) * PAGE_SIZE;
   const ranked: RankedIds = {
-    shape: 'title',
     ids: rankedTitleMatches(table, withViewer),
     values: { match: matchText(db.dialect, query, filters, 'title'), offset },
   };

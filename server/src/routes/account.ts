@@ -13,8 +13,8 @@ import { dropSmsCode, storeSmsCode, trySmsCode } from '../db/sms_codes.ts';
 import { Codes, ok, refuse, Refusal } from '../envelope.ts';
 import { createImProvisioner, newImPassword } from '../im.ts';
 import { formFields, PHONE, phone, photoUrl, text } from '../input.ts';
-import { createdText } from '../time.ts';
 import { keepsLists } from '../list_cache.ts';
+import { createdText } from '../time.ts';
 
 const CODE_LIFETIME_MS = 5 * 60_000;
 // Six digits fall to guessing without a cap; after this many wrong tries the code is spent.

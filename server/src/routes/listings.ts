@@ -30,10 +30,10 @@ import { searchListings } from '../db/search.ts';
 import type { Database, User } from '../db/schema.ts';
 import { ok, okJson, sendJson, refuse } from '../envelope.ts';
 import { date, formFields, id, int, optionalId, phone, photoUrl, priceUnit, text, type Fields } from '../input.ts';
+import { keepsLists } from '../list_cache.ts';
 import { filterField, filterValue, idField, pageField, pageNumber, query } from '../request_schemas.ts';
 import { parseQuery, queryProblem } from '../search/tokens.ts';
 import { createdText } from '../time.ts';
-import { keepsLists } from '../list_cache.ts';
 
 const MAX_IMAGES = 5;
 

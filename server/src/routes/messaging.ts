@@ -8,9 +8,9 @@ import { requireUser } from '../auth.ts';
 import { userJson } from '../db/listings.ts';
 import { ok, refuse } from '../envelope.ts';
 import { formFields, PHONE, type Fields } from '../input.ts';
+import { keepsLists } from '../list_cache.ts';
 import { phoneListField, query } from '../request_schemas.ts';
 import { createdText } from '../time.ts';
-import { keepsLists } from '../list_cache.ts';
 
 const MAX_PHONES = 200;
 

@@ -8,9 +8,9 @@ import { requireUser } from '../auth.ts';
 import { listSavedSearches, MAX_SAVED_SEARCHES, removeSavedSearch, saveSearch } from '../db/saved_searches.ts';
 import { Codes, ok, refuse, Refusal } from '../envelope.ts';
 import { formFields, id, optionalId, type Fields } from '../input.ts';
+import { keepsLists } from '../list_cache.ts';
 import { queryProblem } from '../search/tokens.ts';
 import { createdText } from '../time.ts';
-import { keepsLists } from '../list_cache.ts';
 
 type Row = Awaited<ReturnType<typeof listSavedSearches>>[number];
 
