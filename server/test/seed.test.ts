@@ -3,10 +3,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/connect.ts';
 import { migrate } from '../src/db/migrations.ts';
-import { listedNow } from '../src/db/listings.ts';
+import { listedNow, loadListings, type Listing } from '../src/db/listings.ts';
 import { searchListings } from '../src/db/search.ts';
 import { parseQuery } from '../src/search/tokens.ts';
 import { tradeNames } from '../src/seed/trade_names.ts';
@@ -129,6 +130,21 @@ describe('seeding', () => {
     const found = (await searchListings(db, 'machines', parseQuery('挖机'), all, 1, null, now)).map((row) => row.id);
     expect(excavators.length).toBeGreaterThan(0);
     expect(found).toEqual(excavators.map((m) => m.id).slice(0, 20));
+  });
+
+  it('gives listings stored before their cards were kept the same answers', async () => {
+    const now = Date.UTC(2025, 0, 1);
+    const page = (table: Listing) =>
+      loadListings(db, table, { kind: 'public', areaId: null, category: null, page: 1 }, null, now);
+    const answers = async () => (await Promise.all([page('machines'), page('demands')])).flat();
+    const before = await answers();
+    // As the database was before: no card column, its migration not yet run.
+    for (const table of ['machines', 'demands'] as const)
+      await db.k.schema.alterTable(table).dropColumn('card').execute();
+    await sql`delete from kysely_migration where name = ${'0008_listing_cards'}`.execute(db.k);
+    await migrate(db);
+    expect(before.length).toBeGreaterThan(10);
+    expect(await answers()).toEqual(before);
   });
 
   it('has a category for every trade name', async () => {

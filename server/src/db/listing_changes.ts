@@ -1,17 +1,18 @@
 // Every change of a listing, each one function running one transaction, so that what must change
-// with a listing (anything kept beside it) can join the same transaction: the search index, and
-// the queue of newly listed listings that saved searches are matched against.
+// with a listing (anything kept beside it) can join the same transaction: its card, the search
+// index, and the queue of newly listed listings that saved searches are matched against.
 import { sql, type Transaction } from 'kysely';
 import { createdText } from '../time.ts';
 import { lockUser, type Db } from './connect.ts';
 import { prepareQuery } from './prepared.ts';
+import { writeCards } from './listing_cards.ts';
 import { listedNow, listingTable, openDemandState, PASSED, publiclyListed, type Listing } from './listings.ts';
 import { queueForMatching } from './saved_searches.ts';
 import type { Database, NewDemand, NewMachine } from './schema.ts';
 import { indexListings, unindexUser } from './search.ts';
 
-/** What a listing's form does not give: its freshness, reports and takedown. */
-type TrustColumns = 'fresh' | 'refreshed' | 'reports' | 'takedown';
+/** What a listing's form does not give: its freshness, reports, takedown and card. */
+type TrustColumns = 'fresh' | 'refreshed' | 'reports' | 'takedown' | 'card';
 
 /** The columns of a machine as its form gives them. */
 export type MachineColumns = Omit<
@@ -58,6 +59,7 @@ export async function publishMachine(
       .returning('id')
       .executeTakeFirstOrThrow();
     await saveImages(trx, id, images);
+    await writeCards(db, trx, 'machines', [id]);
     await indexListings(db, trx, 'machines', [id]);
     return id;
   });
@@ -84,6 +86,7 @@ export async function changeMachine(
       await trx.deleteFrom('machine_images').where('machine_id', '=', machineId).execute();
       await saveImages(trx, machineId, images);
     }
+    await writeCards(db, trx, 'machines', [machineId]);
     await indexListings(db, trx, 'machines', [machineId]);
   });
 }
@@ -161,6 +164,7 @@ export async function publishDemand(
       .values({ ...demand, user_id: userId, status: 1, views: 0, withdrawn, created, fresh: created })
       .returning('id')
       .executeTakeFirstOrThrow();
+    await writeCards(db, trx, 'demands', [id]);
     await indexListings(db, trx, 'demands', [id]);
     await queueForMatching(trx, 'demands', id, now);
     return id;
@@ -183,6 +187,7 @@ export async function changeDemand(db: Db, demandId: number, demand: DemandColum
       })
       .where('id', '=', demandId)
       .execute();
+    await writeCards(db, trx, 'demands', [demandId]);
     await indexListings(db, trx, 'demands', [demandId]);
   });
 }

@@ -370,17 +370,13 @@ function listQuery(
   const ids = pickedIds(db, table, pick, withViewer, slot);
 
   const ref = sql.ref;
-  const named = (alias: string) => j.object({ id: ref(`${alias}.id`), name: ref(`${alias}.name`) });
-  const orNull = (alias: string, value: Expression<unknown>) =>
-    sql`case when ${ref(`${alias}.id`)} is null then null else ${value} end`;
   const favTable = table === 'machines' ? 'machine_favs' : 'demand_favs';
   const fav = withViewer
     ? sql`case when exists (select 1 from ${ref(favTable)} as f where f.user_id = ${slot('viewer')} and f.listing_id = l.id) then ${j.true} else ${j.false} end`
     : j.false;
 
-  const category = named('c');
-  const area = j.object({ id: ref('a.id'), name: ref('a.name'), parent: orNull('pa', named('pa')) });
-  const rest = {
+  // What the card (listing_cards.ts) does not hold.
+  const rest = j.object({
     user: j.object({
       id: ref('u.id'),
       name: ref('u.name'),
@@ -389,15 +385,10 @@ function listQuery(
       status: ref('u.status'),
       deleted: ref('u.deleted'),
     }),
-    contact: j.object({ name: ref('l.contact_name'), phone: ref('l.contact_phone') }),
     status: ref('l.status'),
-    pdate: ref('l.pdate'),
     pstatus: ref('l.pstatus'),
-    price: ref('l.price'),
-    price_unit: ref('l.price_unit'),
     created: ref('l.created'),
     fresh: ref('l.fresh'),
-    intro: ref('l.intro'),
     views: ref('l.views'),
     fav,
     ...ownerFacts(table, pick, at, j),
@@ -410,49 +401,20 @@ function listQuery(
             and rp.target_id = l.id and rp.state = 0), ${j.emptyArray})`,
         }
       : {}),
-  };
-  const listing =
-    table === 'machines'
-      ? j.object({
-          id: ref('l.id'),
-          cover: ref('l.cover'),
-          category,
-          brand: named('b'),
-          // A machine without a model answers a model of nulls, as the app reads it.
-          model: named('mo'),
-          area,
-          ...rest,
-          images: sql`coalesce((select ${j.agg(j.object({ id: ref('i.id'), url: ref('i.url') }), ref('i.position'))}
-            from machine_images as i where i.machine_id = l.id), ${j.emptyArray})`,
-          rejection: sql`case when l.status = 2 then r.reason else null end`,
-        })
-      : j.object({
-          id: ref('l.id'),
-          category,
-          brand: orNull('b', named('b')),
-          model: orNull('mo', named('mo')),
-          area,
-          quantity: ref('l.quantity'),
-          days: ref('l.days'),
-          ...rest,
-        });
+    ...(table === 'machines' ? { rejection: sql`case when l.status = 2 then r.reason else null end` } : {}),
+  });
 
   const joined = db.k
     .selectFrom(ids.as('p'))
     // Typed as machines like the pick; what only demands have is read through sql.ref.
     .innerJoin(`${table} as l` as 'machines as l', 'l.id', 'p.id')
-    .innerJoin('categories as c', 'c.id', 'l.category_id')
-    .innerJoin('areas as a', 'a.id', 'l.area_id')
-    .leftJoin('areas as pa', 'pa.id', 'a.parent_id')
-    .innerJoin('users as u', 'u.id', 'l.user_id')
-    .leftJoin('brands as b', 'b.id', 'l.brand_id')
-    .leftJoin('models as mo', 'mo.id', 'l.model_id');
+    .innerJoin('users as u', 'u.id', 'l.user_id');
   const withRejection = table === 'machines' ? joined.leftJoin('rejections as r', 'r.id', 'l.rejection_id') : joined;
   const listed = onlyListed(pick) ? sql.lit(1) : sql`case when ${publiclyListed(table, 'l', at)} then 1 else 0 end`;
   let rows = withRejection
     .select(['l.id', 'l.status', 'l.user_id', 'u.deleted as user_deleted'])
     .select(sql<number>`${listed}`.as('listed'))
-    .select(j.text(listing).as('json'));
+    .select(j.withCard(ref('l.card'), rest).as('json'));
   if (pick.kind === 'ranked') rows = rows.orderBy(sql.ref('p.rank'));
   else for (const [name, dir] of order(pick)) rows = rows.orderBy(sql.ref(`l.${name}`), dir);
   const bytes = (json: Buffer | string) => (typeof json === 'string' ? Buffer.from(json) : json);
@@ -493,7 +455,7 @@ function ownerFacts(table: Listing, pick: Pick, at: ListedAt, j: ReturnType<type
 }
 
 /** The JSON functions of each database; the query around them is the same. */
-function jsonSql(dialect: Dialect) {
+export function jsonSql(dialect: Dialect) {
   const pg = dialect === 'pg';
   return {
     object(fields: Record<string, Expression<unknown>>): RawBuilder<unknown> {
@@ -509,12 +471,14 @@ function jsonSql(dialect: Dialect) {
       return pg ? sql`json_agg(${value} order by ${order})` : sql`json_group_array(${value})`;
     },
     /**
-     * The JSON's text: from SQLite as a blob, so that the driver hands over its bytes as they are;
-     * from PostgreSQL as text, since its driver would carry bytes in hex, twice as long and costly
-     * to write and to read.
+     * The JSON text of a card's members followed by those of the object `rest`: from SQLite as a
+     * blob, so that the driver hands over its bytes as they are; from PostgreSQL as text, since its
+     * driver would carry bytes in hex, twice as long and costly to write and to read.
      */
-    text: (value: Expression<unknown>): RawBuilder<Buffer | string> =>
-      pg ? sql<string>`(${value})::text` : sql<Buffer>`cast(${value} as blob)`,
+    withCard(card: Expression<string | null>, rest: Expression<unknown>): RawBuilder<Buffer | string> {
+      const text = sql`'{' || ${card} || ',' || substr(${pg ? sql`(${rest})::text` : rest}, 2)`;
+      return pg ? sql<string>`${text}` : sql<Buffer>`cast(${text} as blob)`;
+    },
     emptyArray: sql.raw(pg ? `'[]'::json` : 'json_array()'),
     true: sql.raw(pg ? 'true' : `json('true')`),
     false: sql.raw(pg ? 'false' : `json('false')`),

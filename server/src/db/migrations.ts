@@ -1,6 +1,7 @@
 // Migrations live in code, so a fresh clone needs no SQL files; each runs once, in name order.
 import { Migrator, sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
 import type { Db, Dialect } from './connect.ts';
+import { writeEveryCard } from './listing_cards.ts';
 import { rebuildSearchIndex } from './search.ts';
 
 // PostgreSQL has no AUTOINCREMENT; serial gives the same "next id" behaviour.
@@ -391,6 +392,16 @@ function alertSources(dialect: Dialect): Migration {
   };
 }
 
+/** The cards of the listings' JSON (listing_cards.ts), written for the listings there are. */
+function listingCards(db: Db): Migration {
+  return {
+    async up(k: Kysely<any>) {
+      for (const table of ['machines', 'demands']) await k.schema.alterTable(table).addColumn('card', 'text').execute();
+      await writeEveryCard(db, k);
+    },
+  };
+}
+
 export async function migrate(db: Db): Promise<void> {
   const migrator = new Migrator({
     db: db.k,
@@ -405,6 +416,7 @@ export async function migrate(db: Db): Promise<void> {
         '0005_search_index': searchIndex(db),
         '0006_saved_searches': savedSearches(db.dialect),
         '0007_alert_sources': alertSources(db.dialect),
+        '0008_listing_cards': listingCards(db),
       }),
     },
   });

@@ -7,6 +7,9 @@ interface ListingTrust {
   refreshed: string | null; // the owner's last refresh, at most one a day
   reports: Generated<number>; // open reports by different users; at 3 the listing is held back (withdrawn 3)
   takedown: string | null; // the administrator's reason once taken down (withdrawn 2)
+  // The JSON members that only its publication and edits change, as text without the braces
+  // (listing_cards.ts); null only before they are written, in the same transaction.
+  card: string | null;
 }
 
 export interface UsersTable {

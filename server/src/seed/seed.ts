@@ -1,6 +1,7 @@
 // Seeding: the catalogue (areas, categories, brands, models, rejection reasons) everywhere, and in
 // development some notices, users and listings with pictures. Running it again changes nothing.
 import type { Db } from '../db/connect.ts';
+import { writeEveryCard } from '../db/listing_cards.ts';
 import { rebuildSearchIndex } from '../db/search.ts';
 import { newImPassword } from '../im.ts';
 import { PRICE_UNITS } from '../input.ts';
@@ -268,6 +269,9 @@ export async function seedDemo(db: Db, store: ObjectStore, photo: Photo, now: nu
       })
       .execute();
   }
-  await db.k.transaction().execute((trx) => rebuildSearchIndex(db, trx));
+  await db.k.transaction().execute(async (trx) => {
+    await writeEveryCard(db, trx);
+    await rebuildSearchIndex(db, trx);
+  });
   return true;
 }

@@ -200,22 +200,22 @@ describe.each(dbKinds)('listings on %s', (kind) => {
       expect((await firstPage())[0].id).toBe(machineId);
       expect(before[0].id).not.toBe(machineId);
 
-      await h.db.k.updateTable('machines').set({ price: 7 }).where('id', '=', machineId).execute();
-      expect((await firstPage())[0].price).toBe(12000);
+      await h.db.k.updateTable('machines').set({ views: 7 }).where('id', '=', machineId).execute();
+      expect((await firstPage())[0].views).toBe(0);
       h.clock.now += 1000;
-      expect((await firstPage())[0].price).toBe(7);
+      expect((await firstPage())[0].views).toBe(7);
     });
 
     it('stay kept through writes that cannot change them, and go with one that can', async () => {
       const [top] = await firstPage();
       // Made elsewhere, so that only a drop of the kept answers shows it.
-      await h.db.k.updateTable('machines').set({ price: 7 }).where('id', '=', top.id).execute();
+      await h.db.k.updateTable('machines').set({ views: 7 }).where('id', '=', top.id).execute();
       const fan = await h.signIn();
       await h.put('/api/machines/fav', { token: fan.token, form: { machine_id: top.id } });
       await publishMachine(h, fan.token, { listed: false });
-      expect((await firstPage())[0]).toMatchObject({ id: top.id, price: top.price });
+      expect((await firstPage())[0]).toMatchObject({ id: top.id, views: top.views });
       await h.put('/api/users/name', { token: fan.token, form: { name: '王师傅' } });
-      expect((await firstPage())[0]).toMatchObject({ id: top.id, price: 7 });
+      expect((await firstPage())[0]).toMatchObject({ id: top.id, views: 7 });
     });
 
     it('are not used for a request with a token, which gets its fav marks', async () => {
