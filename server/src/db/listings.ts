@@ -1,7 +1,8 @@
 // Reading machines and demands with everything their JSON nests (category, brand, model, area with
 // its province, publisher, contact, photos). One query per list: the database picks the page's ids
-// inside an index, joins what the listings name and writes each listing's JSON itself, so the
-// answer is joined text and no row is turned into objects and back.
+// inside an index, takes each listing's card (the members only its publication and edits change,
+// listing_cards.ts), joins the publisher and writes the rest of the JSON itself, so the answer is
+// joined text and no row is turned into objects and back.
 import {
   sql,
   type Expression,
