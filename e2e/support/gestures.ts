@@ -5,10 +5,26 @@ const STEPS = 12;
 // Screens under the one on top stay in the page, each with its own list: pull the one in sight.
 const shown = (list: Locator) => list.filter({ visible: true }).first();
 
+type Box = { x: number; y: number; width: number; height: number };
+
+/**
+ * Where the list in sight is once it stands still. Just after a back or a push its screen is still
+ * sliding, and a drag that starts on a moving screen is no pull.
+ */
+async function atRest(page: Page, list: Locator): Promise<Box> {
+  let last: Box | null = null;
+  for (let i = 0; i < 40; i++) {
+    const box = await shown(list).boundingBox();
+    if (box && last && box.x === last.x && box.y === last.y) return box;
+    last = box;
+    await page.waitForTimeout(50);
+  }
+  throw new Error('the list is not on screen, or never stands still');
+}
+
 /** Drags the mouse from a point of `list` by `dy` (down is positive), in small steps as a hand would. */
 async function drag(page: Page, list: Locator, fromY: (box: { y: number; height: number }) => number, dy: number) {
-  const box = await shown(list).boundingBox();
-  if (!box) throw new Error('the list is not on screen');
+  const box = await atRest(page, list);
   const x = box.x + box.width / 2;
   const y = fromY(box);
   await page.mouse.move(x, y);
