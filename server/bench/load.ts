@@ -43,6 +43,10 @@ const WORKERS = setting('BENCH_WORKERS', 8);
 const LISTINGS = setting('BENCH_MACHINES', 100_000);
 const LIST_SECONDS = setting('BENCH_LIST_SECONDS', 4);
 const LIST_CONNECTIONS = 64;
+// PostgreSQL connections of each list server process when there are several. The database's cores
+// are the limit: 8 a process (one for each client connection) ran 64 busy backends on this
+// machine's 15 cores and answered page 1 10–30% slower than 2 a process.
+const LIST_POOL_OF_MANY = 2;
 const LIST_GENERATORS = setting('BENCH_LIST_GENERATORS', 3);
 const P99_GOAL_MS = 100;
 const PARTS = (process.env.BENCH_PARTS || 'users,lists').split(',');
@@ -388,7 +392,7 @@ async function listsRun(engine: Engine, cannons: Cannon[], bareOrigin: string, b
   if (engine.name === 'PostgreSQL') await sql`vacuum analyze`.execute(engine.db.k);
   const off = { QUARLO_LIST_CACHE_MS: '0' };
   const pool: Record<string, string> =
-    engine.name === 'PostgreSQL' ? { QUARLO_DB_POOL_SIZE: String(Math.ceil(LIST_CONNECTIONS / WORKERS)) } : {};
+    engine.name === 'PostgreSQL' ? { QUARLO_DB_POOL_SIZE: String(LIST_POOL_OF_MANY) } : {};
   const one = await startServer(engine, await freePort(), { ...off, QUARLO_WORKERS: '1' });
   const many = await startServer(engine, await freePort(), { ...off, ...pool, QUARLO_WORKERS: String(WORKERS) });
   const rounds = 2;
