@@ -3,9 +3,8 @@
 // reaches page 100 and its rows lie scattered among the others.
 import { newToken, tokenHash } from '../src/auth.ts';
 import type { Db } from '../src/db/connect.ts';
+import { rewriteKeptBesideListings } from '../src/db/listing_changes.ts';
 import { migrate } from '../src/db/migrations.ts';
-import { writeEveryCard } from '../src/db/listing_cards.ts';
-import { rebuildSearchIndex } from '../src/db/search.ts';
 import { seedCatalogue } from '../src/seed/seed.ts';
 import { createdText } from '../src/time.ts';
 
@@ -115,10 +114,7 @@ export async function seedBenchData(db: Db, count: number, endpoint: string): Pr
       }
     });
   }
-  await db.k.transaction().execute(async (trx) => {
-    await writeEveryCard(db, trx);
-    await rebuildSearchIndex(db, trx);
-  });
+  await rewriteKeptBesideListings(db);
   return { machines: count, demands: count, filter: { areaId: BUSY_CITY, categoryId: COMMON_CATEGORY } };
 }
 

@@ -5,11 +5,11 @@ import { sql, type Transaction } from 'kysely';
 import { createdText } from '../time.ts';
 import { lockUser, type Db } from './connect.ts';
 import { prepareQuery } from './prepared.ts';
-import { writeCards } from './listing_cards.ts';
+import { writeCards, writeEveryCard } from './listing_cards.ts';
 import { listedNow, listingTable, openDemandState, PASSED, publiclyListed, type Listing } from './listings.ts';
 import { queueForMatching } from './saved_searches.ts';
 import type { Database, NewDemand, NewMachine } from './schema.ts';
-import { indexListings, unindexUser } from './search.ts';
+import { indexListings, rebuildSearchIndex, unindexUser } from './search.ts';
 
 /** What a listing's form does not give: its freshness, reports, takedown and card. */
 type TrustColumns = 'fresh' | 'refreshed' | 'reports' | 'takedown' | 'card';
@@ -205,6 +205,17 @@ export async function withdrawListingsOf(db: Db, trx: Transaction<Database>, use
   await trx.updateTable('machines').set({ withdrawn: 1 }).where('user_id', '=', userId).execute();
   await trx.updateTable('demands').set({ withdrawn: 1 }).where('user_id', '=', userId).execute();
   await unindexUser(db, trx, userId);
+}
+
+/**
+ * Writes again what is kept beside every listing (its card and its search entry), in one
+ * transaction: after the tables were filled by other means than the changes above.
+ */
+export async function rewriteKeptBesideListings(db: Db): Promise<void> {
+  await db.k.transaction().execute(async (trx) => {
+    await writeEveryCard(db, trx);
+    await rebuildSearchIndex(db, trx);
+  });
 }
 
 export async function countView(db: Db, table: Listing, listingId: number): Promise<void> {

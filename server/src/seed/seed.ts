@@ -1,8 +1,7 @@
 // Seeding: the catalogue (areas, categories, brands, models, rejection reasons) everywhere, and in
 // development some notices, users and listings with pictures. Running it again changes nothing.
 import type { Db } from '../db/connect.ts';
-import { writeEveryCard } from '../db/listing_cards.ts';
-import { rebuildSearchIndex } from '../db/search.ts';
+import { rewriteKeptBesideListings } from '../db/listing_changes.ts';
 import { newImPassword } from '../im.ts';
 import { PRICE_UNITS } from '../input.ts';
 import type { ObjectStore } from '../services/object_store.ts';
@@ -269,9 +268,6 @@ export async function seedDemo(db: Db, store: ObjectStore, photo: Photo, now: nu
       })
       .execute();
   }
-  await db.k.transaction().execute(async (trx) => {
-    await writeEveryCard(db, trx);
-    await rebuildSearchIndex(db, trx);
-  });
+  await rewriteKeptBesideListings(db);
   return true;
 }
