@@ -1,6 +1,6 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
-import { ActivityIndicator, Linking, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Linking, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { failureText } from '../model/failure';
@@ -10,7 +10,7 @@ import { openScreen, useScreenResult } from '../routes';
 import { userOrSignIn } from '../signin/user_or_sign_in';
 import { colors } from '../theme';
 import { markFirstScreenDrawn } from '../views/after_load';
-import { BlankContainer } from '../views/blank_container';
+import { BlankContainer, RetryBlank } from '../views/blank_container';
 import { BOTTOM_BUTTON_SPACE, BottomButton } from '../views/bottom_button';
 import type { ListingStatus } from '../views/fresh_listing';
 import { TitleBackArrow } from '../views/title_bar';
@@ -94,7 +94,6 @@ export function OpenedListingScreen<T extends { fav: boolean | null }>({
 }
 
 export const GONE = '该信息不存在或已下架';
-export const LOAD_FAILED = '加载失败，点击重试';
 
 /** What a detail screen opened by id alone shows until its listing is there, or when it is not. */
 export function ListingMissing({ status, onRetry }: { status: ListingStatus; onRetry: () => void }) {
@@ -108,13 +107,7 @@ export function ListingMissing({ status, onRetry }: { status: ListingStatus; onR
       </View>
     );
   }
-  if (status === 'failed') {
-    return (
-      <Pressable style={styles.missing} accessibilityRole="button" accessibilityLabel={LOAD_FAILED} onPress={onRetry}>
-        <BlankContainer message={LOAD_FAILED} />
-      </Pressable>
-    );
-  }
+  if (status === 'failed') return <RetryBlank onRetry={onRetry} />;
   return (
     <View style={styles.missing}>
       <BlankContainer message={GONE} />

@@ -1,4 +1,4 @@
-import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { colors } from '../theme';
 
@@ -16,7 +16,19 @@ export function BlankContainer({ message, compact = false }: { message: string; 
   );
 }
 
+const LOAD_FAILED_TAP = '加载失败，点击重试';
+
+/** A screen whose load failed: the empty-state view, and a tap anywhere tries again. */
+export function RetryBlank({ onRetry }: { onRetry: () => void }) {
+  return (
+    <Pressable style={styles.screen} accessibilityRole="button" accessibilityLabel={LOAD_FAILED_TAP} onPress={onRetry}>
+      <BlankContainer message={LOAD_FAILED_TAP} />
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
   container: { alignItems: 'center', justifyContent: 'center' },
   compact: { paddingVertical: 40 },
   picture: { width: 96, height: 96, resizeMode: 'contain' },
