@@ -10,6 +10,9 @@ const BAR_HEIGHT = 52;
 const FIELD_HEIGHT = 36;
 const HISTORY_ROW_HEIGHT = 44;
 const RESULT_BAR_HEIGHT = 40;
+// The longest search the server takes. A longer one cannot be typed: a list reads the server's
+// refusal as no rows, which would say that nothing was found.
+const MAX_QUERY_CHARS = 50;
 
 /** The search field under the title bar, with its clear control and the 搜索 button. */
 export function SearchBar({
@@ -41,6 +44,7 @@ export function SearchBar({
           placeholder={SEARCH_HINT}
           placeholderTextColor={colors.grey}
           returnKeyType="search"
+          maxLength={MAX_QUERY_CHARS}
           autoFocus={autoFocus}
           onFocus={onFocus}
           onChangeText={onChangeText}
