@@ -207,6 +207,10 @@ class Session {
   private async establish(resumed: boolean): Promise<void> {
     // The library reports binding before stream management is on; a stanza sent in between is never acked.
     const smReady = !resumed && this.offersSm ? this.nonza(['enabled', 'failed']) : Promise.resolve();
+    // Live messages may come before the catch-up has read what was archived while away: they are
+    // held until it ends, and leave the archive mark where it stood, or the catch-up would start
+    // after them and skip what came before.
+    this.held ??= [];
     await smReady;
     if (!resumed) await this.xmpp.send(xml('presence'));
     // Once the server answers, it has our presence: later messages arrive live, earlier ones are
@@ -436,7 +440,7 @@ class Session {
       .getChildren('stanza-id', NS_SID)
       .filter((s) => s.attrs.by === this.bare)
       .pop();
-    if (archived?.attrs.id) index.lastArchiveId = archived.attrs.id;
+    if (archived?.attrs.id && !this.held) index.lastArchiveId = archived.attrs.id;
     if (!this.firstSight(message.id)) return;
     index.record(message);
     void index.save();

@@ -8,11 +8,25 @@ import { type ImServerKind, startTestImServer, type TestImServer } from './im_se
 // Devices named in here are off the network: their connections go nowhere.
 const cutOff = new Set<string>();
 
+// A device named here holds its next ping back until the test opens the gate.
+let pingGate: { device: string; reached: () => void; opened: Promise<void> } | null = null;
+
 // The library looks for a global WebSocket, which Node 20 lacks.
 (globalThis as { WebSocket?: unknown }).WebSocket = class extends WebSocket {
+  private readonly device: string | null;
+
   constructor(url: string, protocols?: string | string[]) {
     const device = new URL(url).searchParams.get('device');
     super(device && cutOff.has(device) ? 'ws://127.0.0.1:9/' : url, protocols);
+    this.device = device;
+  }
+
+  send(data: string) {
+    const gate = pingGate;
+    if (gate?.device !== this.device || !data.includes('urn:xmpp:ping')) return super.send(data);
+    pingGate = null;
+    gate.reached();
+    void gate.opened.then(() => super.send(data));
   }
 };
 
@@ -304,6 +318,31 @@ describe.each<ImServerKind>(['prosody', 'ejabberd'])('the XMPP client against %s
       cutOff.delete('bob');
       expect(await bob.hears('你掉线的时候发的')).toMatchObject({ from: a.phone });
       expect((await bob.client.loadAllConversations())[0].latestMessage?.text).toBe('你掉线的时候发的');
+    });
+
+    it('announces what was archived while away when a live message comes before the catch-up', async () => {
+      const [a, b] = [await account(), await account()];
+      const alice = await signedIn(a);
+      const bob = await signedIn(b, { name: 'bob' });
+      cutOff.add('bob');
+      await server.down();
+      await server.up();
+      await send(alice, b, '掉线时');
+
+      // Bob is back and has told the server he is online, but has not caught up yet.
+      let open = () => {};
+      const reached = new Promise<void>((resolve) => {
+        pingGate = { device: 'bob', reached: resolve, opened: new Promise((o) => (open = o)) };
+      });
+      cutOff.delete('bob');
+      await reached;
+      // Handled by the server, so it is on its way to bob ahead of the answer to his ping.
+      await send(alice, b, '上线时');
+      open();
+
+      await bob.hears('上线时');
+      await bob.hears('掉线时');
+      expect(texts(bob.heard)).toEqual(['掉线时', '上线时']);
     });
   });
 
