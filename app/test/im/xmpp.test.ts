@@ -306,28 +306,28 @@ describe.each<ImServerKind>(['prosody', 'ejabberd'])('the XMPP client against %s
       expect((await alice.client.loadAllConversations())[0].latestMessage?.text).toBe('恢复以后');
     });
 
-    it('announces what arrived while its connection was down, once it is back', async () => {
+    /** Bob's device off the network while the server forgets his session and alice writes `text`. */
+    async function whileBobAway(text: string) {
       const [a, b] = [await account(), await account()];
       const alice = await signedIn(a);
       const bob = await signedIn(b, { name: 'bob' });
       cutOff.add('bob');
-      // The server forgets bob's session, so coming back is a new sign-in rather than a resumption.
+      // Coming back is then a new sign-in rather than a resumption.
       await server.down();
       await server.up();
-      await send(alice, b, '你掉线的时候发的');
+      await send(alice, b, text);
+      return { a, b, alice, bob };
+    }
+
+    it('announces what arrived while its connection was down, once it is back', async () => {
+      const { a, bob } = await whileBobAway('你掉线的时候发的');
       cutOff.delete('bob');
       expect(await bob.hears('你掉线的时候发的')).toMatchObject({ from: a.phone });
       expect((await bob.client.loadAllConversations())[0].latestMessage?.text).toBe('你掉线的时候发的');
     });
 
     it('announces what was archived while away when a live message comes before the catch-up', async () => {
-      const [a, b] = [await account(), await account()];
-      const alice = await signedIn(a);
-      const bob = await signedIn(b, { name: 'bob' });
-      cutOff.add('bob');
-      await server.down();
-      await server.up();
-      await send(alice, b, '掉线时');
+      const { b, alice, bob } = await whileBobAway('掉线时');
 
       // Bob is back and has told the server he is online, but has not caught up yet.
       let open = () => {};
