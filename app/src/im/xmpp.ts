@@ -209,15 +209,16 @@ class Session {
     const smReady = !resumed && this.offersSm ? this.nonza(['enabled', 'failed']) : Promise.resolve();
     // Live messages may come before the catch-up has read what was archived while away: they are
     // held until it ends, and leave the archive mark where it stood, or the catch-up would start
-    // after them and skip what came before.
-    this.held ??= [];
+    // after them and skip what came before. Shared with a catch-up still running after a quick
+    // reconnect; the first to end releases it.
+    const held = (this.held ??= []);
     await smReady;
     if (!resumed) await this.xmpp.send(xml('presence'));
     // Once the server answers, it has our presence: later messages arrive live, earlier ones are
     // in the archive.
     await this.ping();
     // Without it the history is still there, only not announced; the next sign-in tries again.
-    await this.catchUp().catch((error) => console.debug('IM catch-up failed', error));
+    await this.catchUp(held).catch((error) => console.debug('IM catch-up failed', error));
     this.online = true;
     this.settleWaiting(null);
   }
@@ -273,12 +274,10 @@ class Session {
   }
 
   /**
-   * Announces what arrived while away, in archive order. Live messages that come in meanwhile
-   * are held and announced with them: at their place when the archive has them, else after.
+   * Announces what arrived while away, in archive order, with the live messages `held` meanwhile:
+   * at their place when the archive has them, else after.
    */
-  private async catchUp(): Promise<void> {
-    // Shared with a catch-up still running after a quick reconnect; the first to end releases it.
-    const held = (this.held ??= []);
+  private async catchUp(held: ImMessage[]): Promise<void> {
     const arrived: ImMessage[] = [];
     try {
       await this.readMissed(arrived, held);
