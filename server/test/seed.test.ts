@@ -124,6 +124,7 @@ describe('seeding', () => {
       .where('status', '=', 1)
       .where('top_category_id', '=', 1)
       .where('fresh', '>', at.freshAfter)
+      .orderBy('fresh', 'desc')
       .orderBy('id', 'desc')
       .execute();
     const all = { areaId: null, category: null };
@@ -138,10 +139,10 @@ describe('seeding', () => {
       loadListings(db, table, { kind: 'public', areaId: null, category: null, page: 1 }, null, now);
     const answers = async () => (await Promise.all([page('machines'), page('demands')])).flat();
     const before = await answers();
-    // As the database was before: no card column, its migration not yet run.
+    // As the database was before: no card column, its migration and those after it not yet run.
     for (const table of ['machines', 'demands'] as const)
       await db.k.schema.alterTable(table).dropColumn('card').execute();
-    await sql`delete from kysely_migration where name = ${'0008_listing_cards'}`.execute(db.k);
+    await sql`delete from kysely_migration where name >= ${'0008_listing_cards'}`.execute(db.k);
     await migrate(db);
     expect(before.length).toBeGreaterThan(10);
     expect(await answers()).toEqual(before);

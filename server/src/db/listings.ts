@@ -15,6 +15,7 @@ import type { Db, Dialect } from './connect.ts';
 import { prepareMappedQuery, type MappedQuery, type PreparedQuery, type Slots } from './prepared.ts';
 import type { Database } from './schema.ts';
 import { createdText } from '../time.ts';
+import { unindexListings } from './search.ts';
 
 export const PAGE_SIZE = 20;
 
@@ -53,12 +54,12 @@ export type Pick =
   | { kind: 'reported' };
 
 /**
- * Ids picked by a query of their own, each with its rank, the answer's order: the listings are
- * then read in the same statement. `values` are the slots it adds to the listed rule's moments and
- * the viewer.
+ * Ids picked by a query of their own, answered in the public lists' order: the listings are then
+ * read in the same statement. `values` are the slots it adds to the listed rule's moments and the
+ * viewer.
  */
 export type RankedIds = {
-  ids: (db: Db, slot: ListingSlots) => SelectQueryBuilder<Database, never, { id: number; rank: number }>;
+  ids: (db: Db, slot: ListingSlots) => SelectQueryBuilder<Database, never, { id: number }>;
   values: { match: string; offset: number };
 };
 
@@ -101,13 +102,21 @@ export async function listedNow(db: Db, now: number): Promise<ListedAt> {
   const day = dayOf(now);
   let sweep = passedSweeps.get(db);
   if (sweep?.day !== day) {
-    const done = db.k
-      .updateTable('demands')
-      .set({ withdrawn: PASSED })
-      .where('withdrawn', '=', 0)
-      .where('pdate', '<', day)
-      .execute()
-      .then(() => undefined);
+    const done = db.k.transaction().execute(async (trx) => {
+      const passed = await trx
+        .updateTable('demands')
+        .set({ withdrawn: PASSED })
+        .where('withdrawn', '=', 0)
+        .where('pdate', '<', day)
+        .returning('id')
+        .execute();
+      await unindexListings(
+        db,
+        trx,
+        'demands',
+        passed.map((row) => row.id),
+      );
+    });
     passedSweeps.set(db, (sweep = { day, done }));
     // A failed sweep is tried again by the next read.
     done.catch(() => passedSweeps.get(db) === sweep && passedSweeps.delete(db));
@@ -226,7 +235,7 @@ const column = (alias: string, name: string) => sql.ref(`${alias}.${name}`);
  * Machines once approved, demands open or closed; not held, taken down, past their latest entry
  * date, or of a closed account.
  */
-function standing(table: Listing, alias: string): RawBuilder<SqlBool> {
+export function standing(table: Listing, alias: string): RawBuilder<SqlBool> {
   const kept = sql<SqlBool>`${column(alias, 'withdrawn')} = 0`;
   return table === 'machines' ? sql<SqlBool>`${column(alias, 'status')} = 1 and ${kept}` : kept;
 }
@@ -297,6 +306,7 @@ function picked(
 function order(pick: Pick): [string, 'asc' | 'desc'][] {
   switch (pick.kind) {
     case 'public':
+    case 'ranked':
     case 'one':
       return [
         ['fresh', 'desc'],
@@ -416,8 +426,7 @@ function listQuery(
     .select(['l.id', 'l.status', 'l.user_id', 'u.deleted as user_deleted'])
     .select(sql<number>`${listed}`.as('listed'))
     .select(j.withCard(ref('l.card'), rest).as('json'));
-  if (pick.kind === 'ranked') rows = rows.orderBy(sql.ref('p.rank'));
-  else for (const [name, dir] of order(pick)) rows = rows.orderBy(sql.ref(`l.${name}`), dir);
+  for (const [name, dir] of order(pick)) rows = rows.orderBy(sql.ref(`l.${name}`), dir);
   const bytes = (json: Buffer | string) => (typeof json === 'string' ? Buffer.from(json) : json);
   return { query: rows, row: (raw) => ({ ...raw, json: bytes(raw.json) }) };
 }

@@ -303,7 +303,7 @@ function trust(dialect: Dialect): Migration {
   };
 }
 
-/** The search index of both kinds of listing, built for the listings there are. */
+/** The search index of both kinds of listing, filled by freshSearchEntries. */
 function searchIndex(db: Db): Migration {
   return {
     async up(k: Kysely<any>) {
@@ -320,9 +320,6 @@ function searchIndex(db: Db): Migration {
             tokenize = "ascii tokenchars '_~'", content = '', contentless_delete = 1)`.execute(k);
         }
       }
-      // SQLite migrations run outside a transaction; the index is written in one all the same.
-      if (k.isTransaction) await rebuildSearchIndex(db, k);
-      else await k.transaction().execute((trx) => rebuildSearchIndex(db, trx));
     },
   };
 }
@@ -402,6 +399,30 @@ function listingCards(db: Db): Migration {
   };
 }
 
+/**
+ * The search index holds only standing listings, and SQLite orders its entries by freshness
+ * (search.ts), each entry's rowid kept by listing: built again for the listings there are.
+ */
+function freshSearchEntries(db: Db): Migration {
+  return {
+    async up(k: Kysely<any>) {
+      if (db.dialect === 'sqlite') {
+        for (const table of ['machine_search_entries', 'demand_search_entries']) {
+          await k.schema
+            .createTable(table)
+            .ifNotExists()
+            .addColumn('listing_id', 'integer', (c) => c.primaryKey())
+            .addColumn('entry', 'integer', (c) => c.notNull())
+            .execute();
+        }
+      }
+      // SQLite migrations run outside a transaction; the index is written in one all the same.
+      if (k.isTransaction) await rebuildSearchIndex(db, k);
+      else await k.transaction().execute((trx) => rebuildSearchIndex(db, trx));
+    },
+  };
+}
+
 export async function migrate(db: Db): Promise<void> {
   const migrator = new Migrator({
     db: db.k,
@@ -417,6 +438,7 @@ export async function migrate(db: Db): Promise<void> {
         '0006_saved_searches': savedSearches(db.dialect),
         '0007_alert_sources': alertSources(db.dialect),
         '0008_listing_cards': listingCards(db),
+        '0009_fresh_search_entries': freshSearchEntries(db),
       }),
     },
   });
@@ -437,6 +459,8 @@ export async function dropEverything(db: Db): Promise<void> {
     'saved_searches',
     'machine_search',
     'demand_search',
+    'machine_search_entries',
+    'demand_search_entries',
     'blocks',
     'reports',
     'dev_carrier_tokens',

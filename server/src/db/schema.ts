@@ -156,14 +156,21 @@ export interface RejectionsTable {
 }
 
 /**
- * The search index of machines or demands. SQLite: an FTS5 table (rowid = minus the listing's id,
- * the token text); PostgreSQL: listing_id and a tsvector doc. Each side uses its own columns.
+ * The search index of machines or demands. SQLite: an FTS5 table (rowid from the listing's
+ * freshness and id, search.ts; the token text); PostgreSQL: listing_id and a tsvector doc. Each
+ * side uses its own columns.
  */
 export interface SearchIndexTable {
   rowid: number;
   tokens: string;
   listing_id: number;
   doc: string;
+}
+
+/** SQLite: the rowid of each listing's entry in the search index. */
+export interface SearchEntriesTable {
+  listing_id: number;
+  entry: number;
 }
 
 export interface SavedSearchesTable {
@@ -260,6 +267,8 @@ export interface Database {
   rejections: RejectionsTable;
   machine_search: SearchIndexTable;
   demand_search: SearchIndexTable;
+  machine_search_entries: SearchEntriesTable;
+  demand_search_entries: SearchEntriesTable;
   saved_searches: SavedSearchesTable;
   saved_search_keys: SavedSearchKeysTable;
   search_alerts: SearchAlertsTable;

@@ -1,11 +1,13 @@
-// The search index: one entry per listed machine or demand, holding the tokens of its description
-// and of its title fields (category, brand, model, area), the title tokens a second time marked
-// with "~" so that a search within the titles reads only their own short lists, and the filter
-// tokens ("_a" city, "_c" category, "_t" top category). SQLite keeps it in FTS5 tables,
-// PostgreSQL in a tsvector column under a GIN index; both hold the same tokens and find the same
-// listings. It holds every approved machine and every demand of an open account, whatever reports,
-// takedowns and the days did to them, so that only the listings' own changes write it; a search
-// then keeps what the plain lists would show the viewer.
+// The search index: one entry per standing machine or demand (what the plain lists show, but for
+// its 30 days), holding the tokens of its description and of its title fields (category, brand,
+// model, area), the title tokens a second time marked with "~" so that a search within the titles
+// reads only their own short lists, and the filter tokens ("_a" city, "_c" category, "_t" top
+// category). SQLite keeps it in FTS5 tables whose entries are ordered as the lists are, by
+// freshness, so that the listings within their 30 days are a range of entries and a search finds
+// them without looking any listing up; PostgreSQL keeps it in a tsvector column under a GIN index.
+// Both hold the same tokens and find the same listings. Whatever makes a listing stand or not
+// (publication, edit, review, reports, takedown, a demand's latest entry date passing, a closed
+// account) and whatever renews its freshness writes its entry in the same transaction.
 import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import { type Alternative, type ParsedQuery, type Term, textTokens, titleNames } from '../search/tokens.ts';
 import type { Db, Dialect } from './connect.ts';
@@ -16,6 +18,7 @@ import {
   notBlockedBy,
   PAGE_SIZE,
   publiclyListed,
+  standing,
   type CategoryFilter,
   type Listing,
   type ListedAt,
@@ -26,6 +29,8 @@ import { prepareQuery, type PreparedQuery, type Slots } from './prepared.ts';
 import type { Database } from './schema.ts';
 
 export const searchTables = { machines: 'machine_search', demands: 'demand_search' } as const;
+/** SQLite: each listing's entry in the index, to take it out by. */
+export const entryTables = { machines: 'machine_search_entries', demands: 'demand_search_entries' } as const;
 
 /** The filter tokens of a listing: its city, its category and the category's parent. */
 const areaToken = (id: number) => `_a${id}`;
@@ -90,18 +95,22 @@ export async function indexListings(db: Db, k: Kysely<Database>, table: Listing,
   await insertEntries(db, k, table, rows);
 }
 
+/** Takes these listings (of one kind) out of the index. */
+export async function unindexListings(db: Db, k: Kysely<Database>, table: Listing, ids: number[]): Promise<void> {
+  for (let i = 0; i < ids.length; i += REBUILD_BATCH)
+    await removeFromIndex(db, k, table, ids.slice(i, i + REBUILD_BATCH));
+}
+
 /** Takes every listing of the user out of the index (the account was closed). */
 export async function unindexUser(db: Db, k: Kysely<Database>, userId: number): Promise<void> {
   for (const table of ['machines', 'demands'] as const) {
     const own = await k.selectFrom(table).select('id').where('user_id', '=', userId).execute();
-    for (let i = 0; i < own.length; i += REBUILD_BATCH) {
-      await removeFromIndex(
-        db,
-        k,
-        table,
-        own.slice(i, i + REBUILD_BATCH).map((row) => row.id),
-      );
-    }
+    await unindexListings(
+      db,
+      k,
+      table,
+      own.map((row) => row.id),
+    );
   }
 }
 
@@ -109,6 +118,7 @@ export async function unindexUser(db: Db, k: Kysely<Database>, userId: number): 
 export async function rebuildSearchIndex(db: Db, k: Kysely<Database>): Promise<void> {
   for (const table of ['machines', 'demands'] as const) {
     await k.deleteFrom(searchTables[table]).execute();
+    if (db.dialect === 'sqlite') await k.deleteFrom(entryTables[table]).execute();
     const { last } = await k
       .selectFrom(table)
       .select((eb) => eb.fn.max('id').as('last'))
@@ -131,14 +141,30 @@ export async function rebuildSearchIndex(db: Db, k: Kysely<Database>): Promise<v
   }
 }
 
-// FTS5 walks its lists faster upwards: there an entry's rowid is minus the listing's id, so that
-// ascending rowids are the newest listings first.
-const entryColumn = (db: Db) => (db.dialect === 'pg' ? 'listing_id' : 'rowid');
-const entryKey = (db: Db, listingId: number) => (db.dialect === 'pg' ? listingId : -listingId);
+// An SQLite entry's rowid is minus (the listing's freshness in seconds times ID_SPAN plus its id):
+// ascending rowids are the lists' order, newest first (FTS5 walks its lists faster upwards), and
+// the listings within their 30 days are the rowids up to a bound.
+const ID_SPAN = 2 ** 31;
+
+function entryKey(alias: string): RawBuilder<number> {
+  const fresh = sql.ref(`${alias}.fresh`);
+  return sql<number>`-(coalesce(unixepoch(${fresh}), 0) * ${sql.lit(ID_SPAN)} + ${sql.ref(`${alias}.id`)})`;
+}
+
+/** The entries of listings fresher than `freshAfter`. */
+const freshEntries = (freshAfter: unknown) =>
+  sql<SqlBool>`s.rowid <= -((unixepoch(${freshAfter}) + 1) * ${sql.lit(ID_SPAN)})`;
+
+const entryListing = sql<number>`(-s.rowid) % ${sql.lit(ID_SPAN)}`;
 
 async function removeFromIndex(db: Db, k: Kysely<Database>, table: Listing, ids: number[]) {
-  const keys = ids.map((id) => entryKey(db, id));
-  await k.deleteFrom(searchTables[table]).where(entryColumn(db), 'in', keys).execute();
+  if (db.dialect === 'pg') {
+    await k.deleteFrom(searchTables[table]).where('listing_id', 'in', ids).execute();
+    return;
+  }
+  const entries = k.selectFrom(entryTables[table]).select('entry').where('listing_id', 'in', ids);
+  await k.deleteFrom(searchTables[table]).where('rowid', 'in', entries).execute();
+  await k.deleteFrom(entryTables[table]).where('listing_id', 'in', ids).execute();
 }
 
 function sources(k: Kysely<Database>, table: Listing) {
@@ -165,14 +191,8 @@ function sources(k: Kysely<Database>, table: Listing) {
         'pa.name as province',
       ])
       // Read as a column, not a condition: as a condition SQLite walks a list index for it.
-      .select(sql<SqlBool>`${indexed(table)}`.as('indexed'))
+      .select(sql<SqlBool>`${standing(table, 't')}`.as('indexed'))
   );
-}
-
-/** Approved machines and demands, unless their account was closed (withdrawn 1). */
-function indexed(table: Listing): RawBuilder<SqlBool> {
-  const open = sql<SqlBool>`t.withdrawn <> 1`;
-  return table === 'machines' ? sql<SqlBool>`t.status = 1 and ${open}` : open;
 }
 
 const isTrue = (value: unknown) => value === true || value === 1;
@@ -185,10 +205,26 @@ async function insertEntries(db: Db, k: Kysely<Database>, table: Listing, rows: 
   if (db.dialect === 'pg') {
     const values = entries.map((e) => sql`(${e.id}, ${tsvectorText(e.tokens)}::tsvector)`);
     await sql`insert into ${sql.table(name)} (listing_id, doc) values ${sql.join(values)}`.execute(k);
-  } else {
-    const values = entries.map((e) => sql`(${entryKey(db, e.id)}, ${e.tokens.join(' ')})`);
-    await sql`insert into ${sql.table(name)} (rowid, tokens) values ${sql.join(values)}`.execute(k);
+    return;
   }
+  // The keys are written by the database: they exceed what a JavaScript number holds exactly.
+  await k
+    .insertInto(entryTables[table])
+    .columns(['listing_id', 'entry'])
+    .expression(
+      k
+        .selectFrom(listingTable(table))
+        .select(['t.id', entryKey('t').as('entry')])
+        .where(
+          't.id',
+          'in',
+          entries.map((e) => e.id),
+        ),
+    )
+    .execute();
+  const entry = (id: number) => sql`(select entry from ${sql.table(entryTables[table])} where listing_id = ${id})`;
+  const values = entries.map((e) => sql`(${entry(e.id)}, ${e.tokens.join(' ')})`);
+  await sql`insert into ${sql.table(name)} (rowid, tokens) values ${sql.join(values)}`.execute(k);
 }
 
 export type SearchFilters = { areaId: number | null; category: CategoryFilter | null };
@@ -300,44 +336,42 @@ const counts = new Map<string, PreparedQuery<Values, { n: number }>>();
 
 /**
  * The index entries that match the slot's query text of listings the plain lists show (to the
- * viewer, when there is one), with the listing id and the order (newest first) of each database.
- * SQLite is made to walk the index and look each listing up, never the other way round.
+ * viewer, when there is one), with the listing id and the lists' order. SQLite reads only the
+ * entries within their 30 days, and looks listings up only for a viewer's blocks.
  */
 function matching(db: Db, table: Listing, withViewer: boolean, slot: Slots<Values>) {
   const index = searchTables[table];
-  const listed = publiclyListed(table, 't', { freshAfter: slot('freshAfter'), expiringUpTo: slot('expiringUpTo') });
-  const shown = withViewer ? sql<SqlBool>`${listed} and ${notBlockedBy('t', slot('viewer'))}` : listed;
   const match = slot('match');
   if (db.dialect === 'pg') {
+    const listed = publiclyListed(table, 't', { freshAfter: slot('freshAfter'), expiringUpTo: slot('expiringUpTo') });
     const found = db.k
       .selectFrom(`${index} as s` as 'machine_search as s')
       .innerJoin(listingTable(table), 't.id', 's.listing_id')
       .where(sql<SqlBool>`s.doc @@ (${match})::tsquery`)
-      .where(shown);
-    return {
-      found,
-      listingId: sql<number>`s.listing_id`,
-      order: sql`s.listing_id desc`,
-      rank: sql<number>`-s.listing_id`,
-    };
+      .where(withViewer ? sql<SqlBool>`${listed} and ${notBlockedBy('t', slot('viewer'))}` : listed);
+    return { found, listingId: sql<number>`s.listing_id`, order: [sql`t.fresh desc`, sql`t.id desc`] };
   }
-  const found = db.k
+  const entries = db.k
     .selectFrom(`${index} as s` as 'machine_search as s')
-    .crossJoin(listingTable(table))
-    .where(sql<SqlBool>`t.id = -s.rowid`)
     .where(sql<SqlBool>`${sql.ref(`s.${index}`)} match ${match}`)
-    .where(shown);
-  return { found, listingId: sql<number>`-s.rowid`, order: sql`s.rowid`, rank: sql<number>`s.rowid` };
+    .where(freshEntries(slot('freshAfter')));
+  const withListings = () => entries.crossJoin(listingTable(table));
+  // Without a viewer a one-row table stands beside the index: alone in its query, FTS5 is handed
+  // the LIMIT and OFFSET, and reads a page about 15 µs slower.
+  const found = withViewer
+    ? withListings()
+        .where(sql<SqlBool>`t.id = ${entryListing}`)
+        .where(notBlockedBy('t', slot('viewer')))
+    : (entries.crossJoin(sql`(select 1)`.as('alone')) as unknown as ReturnType<typeof withListings>);
+  return { found, listingId: entryListing, order: [sql`s.rowid`] };
 }
 
-/** A page of the matching listings' ids, newest first among equals (ids grow with publication), each with its rank in that order. */
+/** A page of the matching listings' ids, in the lists' order. */
 function matchPage(db: Db, table: Listing, withViewer: boolean, slot: Slots<Values>) {
-  const { found, listingId, order, rank } = matching(db, table, withViewer, slot);
-  return found
-    .select([listingId.as('id'), rank.as('rank')])
-    .orderBy(order)
-    .limit(sql<number>`${sql.lit(PAGE_SIZE)}`)
-    .offset(slot('offset'));
+  const { found, listingId, order } = matching(db, table, withViewer, slot);
+  let page = found.select(listingId.as('id'));
+  for (const term of order) page = page.orderBy(term);
+  return page.limit(sql<number>`${sql.lit(PAGE_SIZE)}`).offset(slot('offset'));
 }
 
 function pageQuery(table: Listing, dialect: Dialect, withViewer: boolean) {
@@ -370,9 +404,9 @@ const rankedTitleMatches =
 
 /**
  * One page of the listings matching the query, ranked: those matching every word in their title
- * fields first, then those where some word is only in the description; newest first within each.
- * A page never repeats or skips an entry while the index is unchanged. Only what the plain lists
- * show at `now` is found; a viewer's blocked publishers are left out.
+ * fields first, then those where some word is only in the description; in the lists' order within
+ * each. A page never repeats or skips an entry while the index is unchanged. Only what the plain
+ * lists show at `now` is found; a viewer's blocked publishers are left out.
  */
 export async function searchListings(
   db: Db,

@@ -17,6 +17,7 @@ import {
   type Listing,
 } from './listings.ts';
 import type { ReportTarget } from './schema.ts';
+import { indexListings } from './search.ts';
 
 export const targetOf = (table: Listing): ReportTarget => (table === 'machines' ? 'machine' : 'demand');
 
@@ -51,15 +52,18 @@ export async function addReport(db: Db, target: ReportTarget, targetId: number, 
       .executeTakeFirst();
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return false;
     if (target !== 'user') {
-      await trx
-        .updateTable(target === 'machine' ? 'machines' : 'demands')
+      const table = target === 'machine' ? 'machines' : 'demands';
+      const held = await trx
+        .updateTable(table)
         .set((eb) => ({
           reports: eb('reports', '+', 1),
           // Both read the values before this change.
           withdrawn: sql<number>`case when withdrawn = 0 and reports + 1 >= ${sql.lit(HIDING_REPORTS)} then ${sql.lit(HELD)} else withdrawn end`,
         }))
         .where('id', '=', targetId)
-        .execute();
+        .returning('withdrawn')
+        .executeTakeFirst();
+      if (held?.withdrawn === HELD) await indexListings(db, trx, table, [targetId]);
     }
     return true;
   });
@@ -69,13 +73,17 @@ export async function addReport(db: Db, target: ReportTarget, targetId: number, 
 export async function refreshListing(db: Db, table: Listing, listingId: number, now: number): Promise<boolean> {
   const at = createdText(now);
   const startOfDay = `${at.slice(0, 10)} 00:00:00`;
-  const result = await db.k
-    .updateTable(table)
-    .set({ fresh: at, refreshed: at })
-    .where('id', '=', listingId)
-    .where((eb) => eb.or([eb('refreshed', 'is', null), eb('refreshed', '<', startOfDay)]))
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+  return db.k.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable(table)
+      .set({ fresh: at, refreshed: at })
+      .where('id', '=', listingId)
+      .where((eb) => eb.or([eb('refreshed', 'is', null), eb('refreshed', '<', startOfDay)]))
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) return false;
+    await indexListings(db, trx, table, [listingId]);
+    return true;
+  });
 }
 
 /**
@@ -107,6 +115,7 @@ export async function decideReports(
       .where('withdrawn', 'in', [0, HELD])
       .executeTakeFirst();
     if (Number(changed.numUpdatedRows) === 0) return false;
+    await indexListings(db, trx, table, [listingId]);
     await trx
       .updateTable('reports')
       .set({ state: 'takedown' in decision ? 2 : 1 })
@@ -234,6 +243,7 @@ export async function ageListing(db: Db, table: Listing, listingId: number, ms: 
       .set({ created: aged(row.created), fresh: aged(row.fresh), refreshed: row.refreshed && aged(row.refreshed) })
       .where('id', '=', listingId)
       .execute();
+    await indexListings(db, trx, table, [listingId]);
     return true;
   });
 }

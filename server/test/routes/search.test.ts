@@ -12,6 +12,8 @@ import {
   type Harness,
 } from '../harness.ts';
 
+const DAY = 24 * 3600_000;
+
 // A crane category beside the harness catalogue, for the trade name 吊车.
 const cranes = { top: 3, truckCrane: 301, xcmgCrane: 30101, xct25: 3010101 };
 
@@ -196,10 +198,20 @@ describe.each(dbKinds)('search on %s', (kind) => {
         (l: { id: number }) => l.id,
       );
 
+    // Words of the title fields: a page of title matches is read from the index alone. Out of
+    // Nanjing, where the ranking below counts every 徐工.
+    const crane = {
+      category_id: cranes.truckCrane,
+      brand_id: cranes.xcmgCrane,
+      model_id: cranes.xct25,
+      area_id: ids.wuxi,
+    };
+    const craneFound = async (machine: number) => (await searchIds('XCT25')).includes(machine);
+
     it('hides a machine held by three reports, and finds it again once an administrator dismisses them', async () => {
       const admin = await h.signIn();
       await h.makeAdmin(admin.id);
-      const machine = await publishMachine(h, owner.token, { form: { intro: '带振动锤' } });
+      const machine = await publishMachine(h, owner.token, { form: crane });
       for (let i = 0; i < 3; i++) {
         const reporter = await h.signIn();
         await h.post('/api/machines/report', {
@@ -207,17 +219,42 @@ describe.each(dbKinds)('search on %s', (kind) => {
           form: { machine_id: machine, reason: '虚假信息' },
         });
       }
-      expect([await searchIds('振动锤'), (await listIds()).includes(machine)]).toEqual([[], false]);
+      expect([await craneFound(machine), (await listIds()).includes(machine)]).toEqual([false, false]);
       await h.put('/api/admin/machines/dismiss', { token: admin.token, form: { machine_id: machine } });
-      expect(await searchIds('振动锤')).toEqual([machine]);
+      expect(await craneFound(machine)).toBe(true);
+    });
+
+    it('hides a machine an administrator took down', async () => {
+      const admin = await h.signIn();
+      await h.makeAdmin(admin.id);
+      const machine = await publishMachine(h, owner.token, { form: crane });
+      expect(await craneFound(machine)).toBe(true);
+      const reason = '虚假信息';
+      await h.put('/api/admin/machines/takedown', { token: admin.token, form: { machine_id: machine, reason } });
+      expect(await craneFound(machine)).toBe(false);
+    });
+
+    it('hides a demand once its latest entry date has passed, until its owner moves the date', async () => {
+      const demandIds = async (q: string) =>
+        (await h.get('/api/demands', { query: `q=${encodeURIComponent(q)}` })).data.map((d: { id: number }) => d.id);
+      const day = (days: number) => new Date(h.clock.now + 8 * 3600_000 + days * DAY).toISOString().slice(0, 10);
+      const demand = await publishDemand(h, owner.token, { ...crane, pdate: day(1) });
+      expect(await demandIds('XCT25')).toEqual([demand]);
+      h.clock.now += 2 * DAY;
+      expect(await demandIds('XCT25')).toEqual([]);
+      await h.put('/api/demands', {
+        token: owner.token,
+        form: { ...demandForm({ ...crane, pdate: day(5) }), id: demand },
+      });
+      expect(await demandIds('XCT25')).toEqual([demand]);
     });
 
     it('hides a machine past its 30 days until its owner refreshes it', async () => {
-      const machine = await publishMachine(h, owner.token, { form: { intro: '带液压剪' } });
+      const machine = await publishMachine(h, owner.token, { form: crane });
       await h.post('/dev/listings/age', { form: { table: 'machines', id: machine, days: 31 } });
-      expect([await searchIds('液压剪'), (await listIds()).includes(machine)]).toEqual([[], false]);
+      expect([await craneFound(machine), (await listIds()).includes(machine)]).toEqual([false, false]);
       await h.put('/api/users/machines/refresh', { token: owner.token, form: { machine_id: machine } });
-      expect(await searchIds('液压剪')).toEqual([machine]);
+      expect(await craneFound(machine)).toBe(true);
     });
 
     it("hides a blocked publisher's machines from the blocker's search, and only theirs", async () => {
@@ -257,7 +294,19 @@ describe.each(dbKinds)('search on %s', (kind) => {
       const pages = [];
       for (let page = 1; page <= 4; page++) pages.push(await found('徐工', `area_id=${ids.nanjing}&category_id`, page));
       expect(pages.map((p) => p.length)).toEqual([20, 20, 5, 0]);
-      expect(pages.flat()).toEqual([...inTitle.reverse(), ...inText.reverse()]);
+      expect(pages.flat()).toEqual([...inTitle].reverse().concat([...inText].reverse()));
+    });
+
+    it('puts a refreshed listing first among its equals, as the lists do', async () => {
+      h.clock.now += 1000;
+      const [oldest] = inTitle;
+      const refreshed = await h.put('/api/users/machines/refresh', {
+        token: owner.token,
+        form: { machine_id: oldest },
+      });
+      expect(refreshed.code, refreshed.message).toBe(0);
+      const first = await found('徐工', `area_id=${ids.nanjing}&category_id`);
+      expect(first.slice(0, 2)).toEqual([oldest, inTitle[inTitle.length - 1]]);
     });
   });
 });
