@@ -141,9 +141,9 @@ export async function rebuildSearchIndex(db: Db, k: Kysely<Database>): Promise<v
   }
 }
 
-// An SQLite entry's rowid is minus (the listing's freshness in seconds times ID_SPAN plus its id):
-// ascending rowids are the lists' order, newest first (FTS5 walks its lists faster upwards), and
-// the listings within their 30 days are the rowids up to a bound.
+// An SQLite entry's rowid is minus (the listing's freshness in seconds times ID_SPAN plus its id,
+// which stays below ID_SPAN): ascending rowids are the lists' order, newest first (FTS5 walks its
+// lists faster upwards), and the listings within their 30 days are the rowids up to a bound.
 const ID_SPAN = 2 ** 31;
 
 function entryKey(alias: string): RawBuilder<number> {
