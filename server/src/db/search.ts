@@ -30,7 +30,7 @@ import type { Database } from './schema.ts';
 
 export const searchTables = { machines: 'machine_search', demands: 'demand_search' } as const;
 /** SQLite: each listing's entry in the index, to take it out by. */
-export const entryTables = { machines: 'machine_search_entries', demands: 'demand_search_entries' } as const;
+const entryTables = { machines: 'machine_search_entries', demands: 'demand_search_entries' } as const;
 
 /** The filter tokens of a listing: its city, its category and the category's parent. */
 const areaToken = (id: number) => `_a${id}`;
